@@ -1,0 +1,19 @@
+// Runs every benchmark in turn and prints its figures.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+
+const benches = [
+  ['first paint', 'e2e/bench/first-paint.ts'],
+  ['listings', 'server/bench/listings.ts'],
+]
+let failed = 0
+for (const [name, file] of benches) {
+  if (!existsSync(file)) continue
+  console.log(`\n== ${name} ==`)
+  const r = spawnSync(process.execPath, ['--import', 'tsx', file], {
+    stdio: 'inherit',
+    env: { ...process.env, TZ: 'Asia/Shanghai' },
+  })
+  if (r.status !== 0) failed++
+}
+process.exit(failed ? 1 : 0)
