@@ -1,0 +1,78 @@
+/** The Fastify instance of the server, used as-is by main and by tests (inject). */
+import formbody from '@fastify/formbody'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import type { Database } from './db'
+import { systemClock, type Deps } from './deps'
+import type { EndpointDef } from './http/endpoint'
+import { endpointIndex, errorReply, notFoundReply, registerBodyParsers, registerDispatcher } from './http/dispatcher'
+import { registerStatic } from './http/static'
+import { modules as allModules } from './modules'
+import type { Module } from './modules/module'
+import type { Settings } from './settings'
+
+export interface ServerDeps extends Partial<Deps> {
+  settings: Settings
+  database: Database
+  /** false: no log; true (default): pino at settings.logLevel; an object: pino options (e.g. a stream). */
+  logger?: boolean | Record<string, unknown>
+  /** the modules to mount (default: all of them). */
+  modules?: readonly Module[]
+  /** handlers that replace the modules' ones of the same name (tests). */
+  endpoints?: readonly EndpointDef[]
+}
+
+/** Secrets never written to the log, wherever they appear in a logged object. */
+export const REDACT = [
+  'req.headers["user-token"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers["user-token"]',
+  'headers.authorization',
+  '*.password',
+  '*.new_password',
+  '*.old_password',
+  '*.repassword',
+  '*.code',
+  '*.verify_code',
+  '*.token',
+  '*.user_token',
+  'fields',
+  'body',
+]
+
+function loggerOptions(deps: ServerDeps): boolean | Record<string, unknown> {
+  if (deps.logger === false) return false
+  const base = { level: deps.settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } }
+  return deps.logger === undefined || deps.logger === true ? base : { ...base, ...deps.logger }
+}
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const { settings, database } = deps
+  const app = Fastify({
+    logger: loggerOptions(deps),
+    // No line per request: what matters is logged where it happens.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+  })
+  const runtime: Deps = { now: deps.now ?? systemClock }
+  const modules = deps.modules ?? allModules
+
+  app.setErrorHandler(errorReply)
+  app.setNotFoundHandler(notFoundReply)
+  registerBodyParsers(app)
+  await app.register(formbody)
+
+  registerDispatcher(app, {
+    db: database.db,
+    settings,
+    deps: runtime,
+    endpoints: endpointIndex(
+      modules.flatMap((m) => m.endpoints),
+      deps.endpoints,
+    ),
+  })
+  for (const m of modules) await m.routes?.(app, { db: database.db, settings, deps: runtime })
+  await registerStatic(app, settings)
+  return app
+}

@@ -1,0 +1,76 @@
+/**
+ * The database as Kysely sees it. Times are integer unix seconds; money is
+ * integer fen. Each module that adds a table or a column adds it here too.
+ */
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/** A column with a database default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export const UserStatus = {
+  /** may log in; sessions are honoured. */
+  ACTIVE: 1,
+  /** cancelled or blocked; sessions are ignored. */
+  DISABLED: 0,
+} as const
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  nickname: Defaulted<string>
+  head_img: Defaulted<string>
+  /** 0 unknown, 1 男, 2 女. */
+  sex: Defaulted<number>
+  birthday: Defaulted<string>
+  user_type: Defaulted<number>
+  password_hash: ColumnType<string | null, string | null | undefined, string | null>
+  status: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  /** sha256 hex of the token; the token itself is never stored. */
+  token_hash: string
+  expires_at: number
+  created_at: number
+}
+
+/** The columns every kind of listing shares. */
+export interface ListingColumns {
+  id: Generated<number>
+  user_id: number
+  /** the listing's number shown to users. */
+  number: Defaulted<string>
+  /** 1 on the shelf (listed), 0 taken off. */
+  on_shelf: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+export type WaitersTable = ListingColumns
+export type EmployersTable = ListingColumns
+export type EnterprisesTable = ListingColumns
+
+export interface DB {
+  users: UsersTable
+  sessions: SessionsTable
+  waiters: WaitersTable
+  employers: EmployersTable
+  enterprises: EnterprisesTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type Session = Selectable<SessionsTable>
+export type NewListing = Insertable<ListingColumns>
+
+/** The three listing tables, by kind. */
+export const LISTING_TABLE = {
+  waiter: 'waiters',
+  employer: 'employers',
+  enterprise: 'enterprises',
+} as const

@@ -1,0 +1,117 @@
+/**
+ * The one route of the operations: `/api` followed by a path of the operation
+ * table. Every outcome is answered as an envelope.
+ */
+import { Code, HEADER, endpointAt, methodOf, type EndpointName } from '@tovana/contract'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import type { Deps } from '../deps'
+import type { Settings } from '../settings'
+import type { Ctx, EndpointDef } from './endpoint'
+import { MSG, Refusal, fail, type Reply } from './envelope'
+import { parseFields, textFields } from './fields'
+import { findSession, serialMatches } from './session'
+
+export const API_PREFIX = '/api'
+
+export interface DispatchContext {
+  db: Kysely<DB>
+  settings: Settings
+  deps: Deps
+  endpoints: ReadonlyMap<EndpointName, EndpointDef>
+}
+
+function send(reply: FastifyReply, status: number, body: Reply): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body)
+}
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name.toLowerCase()]
+  return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? '') : ''
+}
+
+/** Indexes endpoint defs by name; a name registered twice is a fault of the module list. */
+export function endpointIndex(defs: Iterable<EndpointDef>, overrides: Iterable<EndpointDef> = []): Map<EndpointName, EndpointDef> {
+  const map = new Map<EndpointName, EndpointDef>()
+  for (const d of defs) {
+    if (map.has(d.name)) throw new Error(`Two handlers for ${d.name}`)
+    map.set(d.name, d)
+  }
+  for (const d of overrides) map.set(d.name, d)
+  return map
+}
+
+export async function dispatch(c: DispatchContext, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const path = '/' + ((req.params as Record<string, string>)['*'] ?? '')
+  const name = endpointAt(path)
+  if (!name) return send(reply, 404, fail(MSG.notFound, Code.NOT_FOUND))
+  if (req.method !== methodOf(name)) return send(reply, 405, fail(MSG.badMethod))
+  if (!serialMatches(c.settings.serial, header(req, HEADER.serial))) return send(reply, 200, fail(MSG.badSerial, Code.BAD_SERIAL))
+
+  const def = c.endpoints.get(name)
+  if (!def) return send(reply, 200, fail(MSG.notOpen))
+
+  const raw = textFields(req.method === 'GET' ? req.query : req.body)
+  if (!raw.ok) return send(reply, raw.msg === MSG.badBody ? 400 : 200, fail(raw.msg))
+
+  const now = c.deps.now()
+  const token = header(req, HEADER.token).trim()
+  const user = token ? await findSession(c.db, token, now) : null
+  if (def.access === 'session' && !user) return send(reply, 200, fail(MSG.needLogin, Code.NEED_LOGIN))
+
+  const parsed = parseFields(def.fields, raw.fields)
+  if (!parsed.ok) return send(reply, 200, fail(parsed.msg))
+
+  const ctx: Ctx = {
+    db: c.db,
+    settings: c.settings,
+    user,
+    ip: req.ip,
+    locale: header(req, HEADER.locale) || 'zh',
+    now,
+    log: req.log,
+    deps: c.deps,
+  }
+  try {
+    return send(reply, 200, await def.handle(ctx, parsed.values))
+  } catch (e) {
+    if (e instanceof Refusal) return send(reply, 200, fail(e.message, e.code))
+    req.log.error({ err: e, endpoint: name, userId: user?.id }, 'operation failed')
+    return send(reply, 500, fail(MSG.busy, Code.ERROR))
+  }
+}
+
+/** Answers faults raised before a handler (body parsing, limits) and everything unexpected. */
+export function errorReply(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = err.statusCode ?? 500
+  if (status >= 500) {
+    req.log.error({ err, url: req.url }, 'request failed')
+    return send(reply, 500, fail(MSG.busy, Code.ERROR))
+  }
+  const msg = status === 415 ? MSG.badType : status === 413 ? MSG.tooLarge : MSG.badBody
+  req.log.info({ url: req.url, status, reason: err.code }, 'request refused')
+  return send(reply, status, fail(msg))
+}
+
+export function notFoundReply(_req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return send(reply, 404, fail(MSG.notFound, Code.NOT_FOUND))
+}
+
+/** Body parsers: form fields and JSON (an empty body is no fields). */
+export function registerBodyParsers(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const s = typeof body === 'string' ? body : body.toString('utf8')
+    if (s.trim() === '') return done(null, {})
+    json(req, s, done)
+  })
+}
+
+export function registerDispatcher(app: FastifyInstance, c: DispatchContext): void {
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: `${API_PREFIX}/*`,
+    handler: (req, reply) => dispatch(c, req, reply),
+  })
+}

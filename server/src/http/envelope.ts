@@ -1,0 +1,45 @@
+/** The answers of every operation: one envelope with a code, a msg and a payload. */
+import { Code, type Envelope } from '@tovana/contract'
+
+export type Reply<T = unknown> = Envelope<T>
+
+export function ok<T>(data: T, msg = ''): Reply<T> {
+  return { code: Code.SUCCESS, msg, data }
+}
+
+export function fail(msg: string, code: number = Code.FAIL): Reply<Record<string, never>> {
+  return { code, msg, data: {} }
+}
+
+/**
+ * A refusal raised from anywhere below a handler (usually a service): the
+ * dispatcher answers it as `fail(msg, code)`, and a transaction it leaves is
+ * rolled back.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: number = Code.FAIL,
+  ) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
+
+export function refuse(msg: string, code: number = Code.FAIL): never {
+  throw new Refusal(msg, code)
+}
+
+/** The user-visible texts of the dispatcher. */
+export const MSG = {
+  needLogin: '请登录',
+  badSerial: '应用序列号错误,请使用正版应用',
+  notOpen: '该功能暂未开放',
+  notFound: '接口不存在',
+  badMethod: '请求方式错误',
+  badBody: '请求格式错误',
+  badType: '不支持的请求格式',
+  tooLarge: '请求内容过大',
+  busy: '服务器繁忙,请稍后重试',
+  badField: (name: string) => `参数错误: ${name}`,
+} as const

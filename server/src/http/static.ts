@@ -1,0 +1,50 @@
+/** The built app at `/` and the uploaded files under `/upload/`. */
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../settings'
+
+export const UPLOAD_PREFIX = '/upload/'
+
+const LONG_CACHE = 'public, max-age=31536000, immutable'
+
+export async function registerStatic(app: FastifyInstance, settings: Pick<Settings, 'appDist' | 'uploadsDir'>): Promise<void> {
+  mkdirSync(settings.uploadsDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: UPLOAD_PREFIX,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(res) {
+      res.setHeader('cache-control', 'public, max-age=86400')
+      res.setHeader('x-content-type-options', 'nosniff')
+    },
+  })
+
+  if (!existsSync(join(settings.appDist, 'index.html'))) {
+    app.get('/', (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(`The app is not built yet: run \`npm run build\` (looked in ${settings.appDist}).\n`),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: settings.appDist,
+    prefix: '/',
+    index: ['index.html'],
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(res, path) {
+      // Vite names what it emits under assets/ by content hash; everything else may change.
+      if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+      else if (/[\\/]assets[\\/]/.test(path)) res.setHeader('cache-control', LONG_CACHE)
+      else res.setHeader('cache-control', 'public, max-age=3600')
+    },
+  })
+}

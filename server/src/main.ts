@@ -1,0 +1,49 @@
+/** Starts the server: settings from the environment, database, schema, demo data, listen. */
+import { buildServer } from './app'
+import { migrate, openDatabase } from './db'
+import { seed } from './db/seed'
+import { SettingsError, loadSettings, type Settings } from './settings'
+
+function readSettings(): Settings {
+  try {
+    return loadSettings()
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message)
+      process.exit(1)
+    }
+    throw e
+  }
+}
+
+const settings = readSettings()
+const database = await openDatabase(settings)
+await migrate(database.db)
+await seed(database.db)
+const app = await buildServer({ settings, database })
+
+let closing = false
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return
+  closing = true
+  app.log.info({ signal }, 'shutting down')
+  try {
+    await app.close()
+    await database.close()
+    process.exit(0)
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed')
+    process.exit(1)
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'))
+process.on('SIGINT', () => void shutdown('SIGINT'))
+
+try {
+  const address = await app.listen({ port: settings.port, host: settings.host })
+  app.log.info({ address, database: database.dialect }, `Tovana server listening on ${address}`)
+} catch (err) {
+  app.log.error({ err }, 'could not listen')
+  await database.close()
+  process.exit(1)
+}

@@ -1,0 +1,5 @@
+/** Every area of the server, in schema order: a module's migrations run after those listed before it. */
+import { home } from './home'
+import type { Module } from './module'
+
+export const modules: readonly Module[] = [home]

@@ -1,0 +1,208 @@
+/**
+ * Every deployment setting of the server, read from the environment, each with
+ * its embedded default. An empty value counts as unset. Relative paths are taken
+ * from the repository root, whatever the working directory.
+ *
+ * To add a setting: add one entry to `definitions`; its parsed type becomes a
+ * field of `Settings` and its row appears in `settingsTable`.
+ */
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { DEV_SERIAL } from '@tovana/contract'
+
+/** The repository root (server/src/ → ../..). */
+export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url))
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+/** A parser gets the raw text (default applied) and the settings read so far. */
+type Parser<T> = (raw: string, before: Record<string, unknown>) => T
+
+interface Definition<T> {
+  env: string
+  /** The embedded default, as text; undefined means "unset". */
+  default: string | undefined
+  /** How the default reads in the table, when it is computed. */
+  shownDefault?: string
+  meaning: string
+  parse: Parser<T>
+  /** Default computed from earlier settings. */
+  computeDefault?: (before: Record<string, unknown>) => string
+}
+
+function def<T>(d: Definition<T>): Definition<T> {
+  return d
+}
+
+// ---- parsers -------------------------------------------------------------
+
+const text: Parser<string> = (raw) => raw
+
+function integer(min: number, max: number, what: string): Parser<number> {
+  return (raw) => {
+    if (!/^\d+$/.test(raw)) throw new Error(`"${raw}" is not ${what} (${min}-${max})`)
+    const n = Number(raw)
+    if (n < min || n > max) throw new Error(`"${raw}" is not ${what} (${min}-${max})`)
+    return n
+  }
+}
+
+function flag(raw: string): 0 | 1 {
+  if (raw === '0' || raw === '1') return Number(raw) as 0 | 1
+  throw new Error(`"${raw}" must be 0 or 1`)
+}
+
+function onOff(raw: string): boolean {
+  return flag(raw) === 1
+}
+
+function repoPath(raw: string): string {
+  if (raw === ':memory:') return raw
+  return isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw)
+}
+
+function httpUrl(raw: string): string {
+  let u: URL
+  try {
+    u = new URL(raw)
+  } catch {
+    throw new Error(`"${raw}" is not a web address`)
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`"${raw}" must start with http:// or https://`)
+  return raw.replace(/\/+$/, '')
+}
+
+function postgresUrl(raw: string): string {
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('must start with postgres:// or postgresql://')
+  return raw
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+type LogLevel = (typeof LOG_LEVELS)[number]
+
+function logLevel(raw: string): LogLevel {
+  if ((LOG_LEVELS as readonly string[]).includes(raw)) return raw as LogLevel
+  throw new Error(`"${raw}" must be one of ${LOG_LEVELS.join(', ')}`)
+}
+
+// ---- the settings --------------------------------------------------------
+
+const definitions = {
+  port: def({ env: 'PORT', default: '8080', meaning: 'TCP port to listen on (0 picks a free port)', parse: integer(0, 65535, 'a port number') }),
+  host: def({ env: 'HOST', default: '0.0.0.0', meaning: 'address to listen on', parse: text }),
+  databaseUrl: def<string | undefined>({
+    env: 'DATABASE_URL',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: 'PostgreSQL connection string; when unset the server uses the SQLite file SQLITE_PATH',
+    parse: postgresUrl,
+  }),
+  sqlitePath: def({
+    env: 'SQLITE_PATH',
+    default: 'data/tovana.sqlite',
+    meaning: 'SQLite database file (relative to the repository root; ":memory:" for a throw-away database)',
+    parse: repoPath,
+  }),
+  serial: def({
+    env: 'SERIAL',
+    default: DEV_SERIAL,
+    shownDefault: 'the development serial of the contract package (DEV_SERIAL)',
+    meaning: 'the app serial that every request must carry in Accept-Serial; set the same value in the app build',
+    parse: text,
+  }),
+  uploadsDir: def({
+    env: 'UPLOADS_DIR',
+    default: 'data/uploads',
+    meaning: 'folder of uploaded files, served under /upload/ (relative to the repository root)',
+    parse: repoPath,
+  }),
+  devMode: def({
+    env: 'DEV_MODE',
+    default: '0',
+    meaning: '1 enables development aids (test hooks of the stand-in providers); never set in production',
+    parse: onOff,
+  }),
+  publicBaseUrl: def({
+    env: 'PUBLIC_BASE_URL',
+    default: undefined,
+    shownDefault: 'http://localhost:PORT',
+    meaning: 'the address at which clients reach this server; used to build links to uploaded files',
+    parse: httpUrl,
+    computeDefault: (before) => `http://localhost:${String(before.port)}`,
+  }),
+  showPay: def({
+    env: 'SHOW_PAY',
+    default: '1',
+    meaning: 'whether the app shows payment features (the is_show answered by isShowpay): 1 or 0',
+    parse: flag,
+  }),
+  appDist: def({
+    env: 'APP_DIST',
+    default: 'app/dist',
+    meaning: 'folder of the built app, served at / (relative to the repository root)',
+    parse: repoPath,
+  }),
+  sessionTtlDays: def({
+    env: 'SESSION_TTL_DAYS',
+    default: '30',
+    meaning: 'days a login session stays valid',
+    parse: integer(1, 3650, 'a number of days'),
+  }),
+  trustProxy: def({
+    env: 'TRUST_PROXY',
+    default: '0',
+    meaning: '1 when the server runs behind a reverse proxy that sets X-Forwarded-For (client addresses are taken from it)',
+    parse: onOff,
+  }),
+  logLevel: def({ env: 'LOG_LEVEL', default: 'info', meaning: `log level: ${LOG_LEVELS.join(', ')}`, parse: logLevel }),
+}
+
+type Definitions = typeof definitions
+
+export type Settings = { readonly [K in keyof Definitions]: Definitions[K] extends Definition<infer T> ? T : never }
+
+/** Reads and checks every setting; a bad value fails with a message naming each problem. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const out: Record<string, unknown> = {}
+  const problems: string[] = []
+  for (const [key, d] of Object.entries(definitions) as [string, Definition<unknown>][]) {
+    const given = env[d.env]
+    let raw = given === undefined || given === '' ? d.default : given
+    if (raw === undefined && d.computeDefault) raw = d.computeDefault(out)
+    if (raw === undefined) {
+      out[key] = undefined
+      continue
+    }
+    try {
+      out[key] = d.parse(raw, out)
+    } catch (e) {
+      problems.push(`${d.env}: ${(e as Error).message}`)
+    }
+  }
+  if (problems.length) throw new SettingsError(problems)
+  return Object.freeze(out) as Settings
+}
+
+export interface SettingRow {
+  name: string
+  default: string
+  meaning: string
+}
+
+/** Every setting with its default and meaning, in the order above (for the README). */
+export const settingsTable: readonly SettingRow[] = Object.values(definitions).map((d: Definition<unknown>) => ({
+  name: d.env,
+  default: d.shownDefault ?? d.default ?? '(unset)',
+  meaning: d.meaning,
+}))
+
+/** The table as Markdown. */
+export function settingsMarkdown(): string {
+  const rows = settingsTable.map((r) => `| \`${r.name}\` | ${r.default} | ${r.meaning} |`)
+  return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n')
+}

@@ -1,0 +1,186 @@
+/**
+ * A fresh server on a fresh database for each test: in-memory SQLite, or a
+ * throw-away schema of the PostgreSQL named by TEST_DATABASE_URL.
+ *
+ *   const s = await makeServer()
+ *   const { token } = await s.createSession()
+ *   const r = await s.call('isEnterprise', {}, { token })
+ *   await s.close()
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { catalogue, methodOf, type AnswerOf, type EndpointName, type Envelope } from '@tovana/contract'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import pg from 'pg'
+import { buildServer, type ServerDeps } from '../src/app'
+import { migrate, openDatabase, type Database } from '../src/db'
+import type { DB, NewUser } from '../src/db/schema'
+import type { EndpointDef } from '../src/http/endpoint'
+import { issueSession } from '../src/http/session'
+import type { Module } from '../src/modules/module'
+import { loadSettings, type Settings } from '../src/settings'
+
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
+export const onPostgres = Boolean(TEST_DATABASE_URL)
+
+export interface CallOptions {
+  /** the user-token header; absent means the empty text, as the app sends it. */
+  token?: string
+  /** the Accept-Serial header; default the server's serial, null leaves the header out. */
+  serial?: string | null
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  /** send a JSON body instead of form fields. */
+  json?: boolean
+  headers?: Record<string, string>
+}
+
+export interface RawAnswer<T = unknown> {
+  status: number
+  headers: Record<string, unknown>
+  body: Envelope<T>
+}
+
+export interface TestClock {
+  now: number
+  advance(seconds: number): void
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Kysely<DB>
+  database: Database
+  settings: Settings
+  clock: TestClock
+  /** every log line written so far (JSON text). */
+  logs: string[]
+  call<N extends EndpointName>(name: N, fields?: Record<string, unknown>, opts?: CallOptions): Promise<Envelope<AnswerOf<N>>>
+  callRaw<N extends EndpointName>(name: N, fields?: Record<string, unknown>, opts?: CallOptions): Promise<RawAnswer<AnswerOf<N>>>
+  /** inserts a user (unique mobile unless given) and a live session; returns its token. */
+  createSession(user?: Partial<NewUser>): Promise<{ token: string; userId: number; mobile: string }>
+  close(): Promise<void>
+}
+
+export interface ServerOverrides {
+  settings?: Partial<Settings>
+  modules?: readonly Module[]
+  endpoints?: readonly EndpointDef[]
+  /** other ports of ServerDeps (sms, payment, ...). */
+  deps?: Partial<Omit<ServerDeps, 'settings' | 'database' | 'modules' | 'endpoints' | 'logger'>>
+}
+
+let mobileCounter = 0
+/** A mobile number no other test user has. */
+export function uniqueMobile(): string {
+  mobileCounter += 1
+  return `138${String(process.pid % 1000).padStart(3, '0')}${String(mobileCounter).padStart(5, '0')}`
+}
+
+async function freshDatabase(): Promise<{ database: Database; dispose(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) {
+    const database = await openDatabase({ databaseUrl: undefined, sqlitePath: ':memory:' })
+    return { database, dispose: async () => {} }
+  }
+  const schema = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  await admin.end()
+  const url = new URL(TEST_DATABASE_URL)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  const database = await openDatabase({ databaseUrl: url.toString(), sqlitePath: ':memory:' })
+  return {
+    database,
+    async dispose() {
+      const c = new pg.Client({ connectionString: TEST_DATABASE_URL })
+      await c.connect()
+      await c.query(`DROP SCHEMA ${schema} CASCADE`)
+      await c.end()
+    },
+  }
+}
+
+export async function makeServer(overrides: ServerOverrides = {}): Promise<TestServer> {
+  const tmp = mkdtempSync(join(tmpdir(), 'tovana-test-'))
+  const settings: Settings = {
+    ...loadSettings({ UPLOADS_DIR: join(tmp, 'uploads'), APP_DIST: join(tmp, 'no-app'), SQLITE_PATH: ':memory:' }),
+    ...overrides.settings,
+  }
+  const { database, dispose } = await freshDatabase()
+  await migrate(database.db)
+
+  const clock: TestClock = {
+    now: Math.floor(Date.now() / 1000),
+    advance(seconds) {
+      this.now += seconds
+    },
+  }
+  const logs: string[] = []
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk))
+      done()
+    },
+  })
+  const app = await buildServer({
+    now: () => clock.now,
+    ...overrides.deps,
+    settings,
+    database,
+    logger: { level: 'info', stream },
+    modules: overrides.modules,
+    endpoints: overrides.endpoints,
+  })
+  await app.ready()
+
+  async function callRaw<N extends EndpointName>(name: N, fields: Record<string, unknown> = {}, opts: CallOptions = {}): Promise<RawAnswer<AnswerOf<N>>> {
+    const method = opts.method ?? methodOf(name)
+    const headers: Record<string, string> = { 'user-token': opts.token ?? '', ...opts.headers }
+    const serial = opts.serial === undefined ? settings.serial : opts.serial
+    if (serial !== null) headers['accept-serial'] = serial
+    const url = `/api${catalogue[name]}`
+    let payload: string | undefined
+    let query: Record<string, string> | undefined
+    if (method === 'GET') {
+      query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v ?? '')]))
+    } else if (opts.json) {
+      headers['content-type'] = 'application/json'
+      payload = JSON.stringify(fields)
+    } else {
+      headers['content-type'] = 'application/x-www-form-urlencoded'
+      payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v ?? '')])).toString()
+    }
+    const res = await app.inject({ method, url, headers, payload, query })
+    return { status: res.statusCode, headers: res.headers, body: res.json() as Envelope<AnswerOf<N>> }
+  }
+
+  return {
+    app,
+    db: database.db,
+    database,
+    settings,
+    clock,
+    logs,
+    callRaw,
+    call: async (name, fields, opts) => (await callRaw(name, fields, opts)).body,
+    async createSession(user = {}) {
+      const mobile = user.mobile ?? uniqueMobile()
+      const row = await database.db
+        .insertInto('users')
+        .values({ created_at: clock.now, updated_at: clock.now, ...user, mobile })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const userId = Number(row.id)
+      const token = await issueSession(database.db, userId, { ttlDays: settings.sessionTtlDays, now: clock.now })
+      return { token, userId, mobile }
+    },
+    async close() {
+      await app.close()
+      await database.close()
+      await dispose()
+      rmSync(tmp, { recursive: true, force: true })
+    },
+  }
+}
