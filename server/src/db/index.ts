@@ -11,7 +11,7 @@ import type { Settings } from '../settings'
 import type { DB } from './schema'
 
 export type { DB } from './schema'
-export { migrate, migrations } from './migrations'
+export { migrate, migrationGroups } from './migrations'
 
 export interface Database {
   db: Kysely<DB>

@@ -1,8 +1,10 @@
 /**
- * The ordered list of every schema step: the core's, then each module's in the
- * order of `modules`. A step runs once; the list order is the run order, and a
- * step appended to an earlier module still runs on a database that already has
- * later modules' steps.
+ * Every schema step, in groups: the core's first, then each module's in the
+ * order of `modules`. A step runs once. Steps run in group order, and in list
+ * order within a group; a step appended to an earlier group still runs on a
+ * database that already has later groups' steps. So: append steps to the end
+ * of a module's list and modules to the end of `modules`; never reorder or
+ * remove either (the run records name each step by its place).
  */
 import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
 import { modules } from '../modules'
@@ -11,30 +13,38 @@ import type { NamedMigration } from './ddl'
 
 export type { NamedMigration } from './ddl'
 
-export const migrations: readonly NamedMigration[] = [...coreMigrations, ...modules.flatMap((m) => m.migrations ?? [])]
+export const migrationGroups: readonly (readonly NamedMigration[])[] = [coreMigrations, ...modules.map((m) => m.migrations ?? [])]
 
-/** Runs every step not yet run, in list order; throws on the first failure. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrate(db: Kysely<any>, list: readonly NamedMigration[] = migrations): Promise<MigrationResultSet> {
-  const order = new Map<string, number>()
+/** The record name of a step: its place, zero-padded so that names sort in run order, then its own name. */
+function placeName(group: number, step: number, name: string): string {
+  return `${String(group).padStart(3, '0')}.${String(step).padStart(3, '0')} ${name}`
+}
+
+/** Runs every step not yet run; throws on the first failure. */
+export async function migrate(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  groups: readonly (readonly NamedMigration[])[] = migrationGroups,
+): Promise<MigrationResultSet> {
+  const names = new Set<string>()
   const record: Record<string, Migration> = {}
-  for (const m of list) {
-    if (order.has(m.name)) throw new Error(`Two migrations are named ${m.name}`)
-    order.set(m.name, order.size)
-    record[m.name] = { up: (d) => m.up(d), down: m.down && ((d) => m.down!(d)) }
-  }
+  groups.forEach((list, g) =>
+    list.forEach((m, i) => {
+      if (names.has(m.name)) throw new Error(`Two migrations are named ${m.name}`)
+      names.add(m.name)
+      record[placeName(g, i, m.name)] = { up: (d) => m.up(d), down: m.down && ((d) => m.down!(d)) }
+    }),
+  )
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => record },
     allowUnorderedMigrations: true,
-    nameComparator: (a, b) => (order.get(a) ?? Infinity) - (order.get(b) ?? Infinity),
   })
   const result = await migrator.migrateToLatest()
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error')
-    const err = new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String((result.error as Error)?.message ?? result.error)}`)
-    ;(err as Error & { cause?: unknown }).cause = result.error
-    throw err
+    const cause = result.error instanceof Error ? result.error.message : String(result.error)
+    throw new Error(`Migration ${failed?.migrationName ?? '(setup)'} failed: ${cause}`, { cause: result.error })
   }
   return result
 }

@@ -100,6 +100,7 @@ export function notFoundReply(_req: FastifyRequest, reply: FastifyReply): Fastif
 
 /** Body parsers: form fields and JSON (an empty body is no fields). */
 export function registerBodyParsers(app: FastifyInstance): void {
+  app.removeContentTypeParser('text/plain')
   const json = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const s = typeof body === 'string' ? body : body.toString('utf8')
