@@ -6,6 +6,7 @@ import { systemClock, type Deps } from './deps'
 import type { EndpointDef } from './http/endpoint'
 import { endpointIndex, errorReply, notFoundReply, registerBodyParsers, registerDispatcher } from './http/dispatcher'
 import { registerStatic } from './http/static'
+import { createSms } from './providers/sms'
 import { modules as allModules } from './modules'
 import type { Module } from './modules/module'
 import type { Settings } from './settings'
@@ -55,7 +56,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   })
-  const runtime: Deps = { now: deps.now ?? systemClock }
+  const runtime: Deps = { now: deps.now ?? systemClock, sms: deps.sms ?? createSms(settings, app.log) }
   const modules = deps.modules ?? allModules
 
   app.setErrorHandler(errorReply)

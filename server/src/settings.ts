@@ -160,6 +160,49 @@ const definitions = {
     parse: onOff,
   }),
   logLevel: def({ env: 'LOG_LEVEL', default: 'info', meaning: `log level: ${LOG_LEVELS.join(', ')}`, parse: logLevel }),
+  // ---- accounts: SMS codes and customer service
+  smsProvider: def({
+    env: 'SMS_PROVIDER',
+    default: 'console',
+    meaning: 'console (nothing is delivered: messages stay in memory, their text is logged only in DEV_MODE) or http (the gateway SMS_GATEWAY_URL)',
+    parse: (raw): 'console' | 'http' => {
+      if (raw === 'console' || raw === 'http') return raw
+      throw new Error(`"${raw}" must be console or http`)
+    },
+  }),
+  smsGatewayUrl: def<string | undefined>({
+    env: 'SMS_GATEWAY_URL',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: 'address of the HTTP SMS gateway (JSON POST {mobile, content}); needed when SMS_PROVIDER=http',
+    parse: httpUrl,
+  }),
+  smsGatewayKey: def<string | undefined>({
+    env: 'SMS_GATEWAY_KEY',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: 'key of the SMS gateway, sent as a Bearer token; never logged; needed when SMS_PROVIDER=http',
+    parse: text,
+  }),
+  smsSignName: def({ env: 'SMS_SIGN_NAME', default: 'Tovana', meaning: 'signature put in front of every SMS text, as 【name】', parse: text }),
+  smsGatewayTimeoutMs: def({
+    env: 'SMS_GATEWAY_TIMEOUT_MS',
+    default: '5000',
+    meaning: 'milliseconds to wait for the SMS gateway before the code counts as not sent',
+    parse: integer(100, 60000, 'a number of milliseconds'),
+  }),
+  smsIntervalSeconds: def({
+    env: 'SMS_INTERVAL_SECONDS',
+    default: '60',
+    meaning: 'seconds between two verification codes to one number',
+    parse: integer(1, 3600, 'a number of seconds'),
+  }),
+  smsPhoneHourly: def({ env: 'SMS_PHONE_HOURLY', default: '5', meaning: 'verification codes to one number in any hour', parse: integer(1, 1000, 'a count') }),
+  smsPhoneDaily: def({ env: 'SMS_PHONE_DAILY', default: '10', meaning: 'verification codes to one number in any 24 hours', parse: integer(1, 10000, 'a count') }),
+  smsIpHourly: def({ env: 'SMS_IP_HOURLY', default: '20', meaning: 'verification codes asked from one client address in any hour', parse: integer(1, 100000, 'a count') }),
+  smsIpDaily: def({ env: 'SMS_IP_DAILY', default: '50', meaning: 'verification codes asked from one client address in any 24 hours', parse: integer(1, 1000000, 'a count') }),
+  smsDailyTotal: def({ env: 'SMS_DAILY_TOTAL', default: '10000', meaning: 'verification codes to all numbers together in any 24 hours', parse: integer(1, 100000000, 'a count') }),
+  servicePhone: def({ env: 'SERVICE_PHONE', default: '400-000-0000', meaning: 'the customer-service phone number the personal centre dials (userContactUs)', parse: text }),
 }
 
 type Definitions = typeof definitions

@@ -74,3 +74,8 @@ export const LISTING_TABLE = {
   employer: 'employers',
   enterprise: 'enterprises',
 } as const
+
+// Account module: codes, WeChat identities, agreements, and its columns of users.
+import type { AccountTables, AccountUserColumns } from '../modules/account/tables'
+export interface DB extends AccountTables {}
+export interface UsersTable extends AccountUserColumns {}

@@ -1,5 +1,6 @@
 /** Every area of the server, in schema order: a module's migrations run after those listed before it. */
+import { account } from './account'
 import { home } from './home'
 import type { Module } from './module'
 
-export const modules: readonly Module[] = [home]
+export const modules: readonly Module[] = [home, account]

@@ -1,0 +1,212 @@
+/**
+ * Verification codes sent by SMS: limits per number, per client address and in
+ * total; a code is stored only as a salted hash, lives five minutes, is used
+ * once and dies after five wrong tries. A newer code of the same number and
+ * purpose replaces the older one.
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema'
+import { SmsSendError, type SmsSender } from '../../providers/sms'
+import { codeLength, MSG, type CodePurpose } from './rules'
+
+export const CODE_TTL_SECONDS = 300
+export const CODE_MAX_TRIES = 5
+/** Rows older than this are deleted when new codes are sent. */
+const KEEP_SECONDS = 2 * 86400
+
+export interface CodeLimits {
+  /** seconds between two codes to one number. */
+  intervalSeconds: number
+  perPhoneHour: number
+  perPhoneDay: number
+  perIpHour: number
+  perIpDay: number
+  /** codes to all numbers together in 24 hours. */
+  totalDay: number
+}
+
+export const DEFAULT_LIMITS: CodeLimits = {
+  intervalSeconds: 60,
+  perPhoneHour: 5,
+  perPhoneDay: 10,
+  perIpHour: 20,
+  perIpDay: 50,
+  totalDay: 10000,
+}
+
+const DOING: Record<CodePurpose, string> = {
+  register: '您正在注册账号',
+  login: '您正在登录',
+  verify_phone: '您正在验证绑定的手机号',
+  bind_wechat: '您正在绑定手机号',
+  forget: '您正在找回密码',
+}
+
+export function smsText(code: string, purpose: CodePurpose): string {
+  return `验证码${code}，${DOING[purpose]}，${CODE_TTL_SECONDS / 60}分钟内有效，请勿泄露给他人。`
+}
+
+function hashCode(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex')
+}
+
+function newCode(purpose: CodePurpose): string {
+  const n = codeLength(purpose)
+  return String(randomInt(0, 10 ** n)).padStart(n, '0')
+}
+
+export type IssueResult = { ok: true; code: string } | { ok: false; msg: string }
+
+export interface IssueRequest {
+  mobile: string
+  purpose: CodePurpose
+  ip: string
+  now: number
+}
+
+/** Checks the limits, then sends one code; a failed send leaves no usable code. */
+export async function issueCode(
+  db: Kysely<DB>,
+  sms: SmsSender,
+  limits: CodeLimits,
+  { mobile, purpose, ip, now }: IssueRequest,
+): Promise<IssueResult> {
+  const gate = await db.selectFrom('sms_phone_gates').select('last_sent_at').where('mobile', '=', mobile).executeTakeFirst()
+  if (gate && gate.last_sent_at > now - limits.intervalSeconds) return { ok: false, msg: tooSoon(limits, gate.last_sent_at, now) }
+
+  const refusal = await limitRefusal(db, limits, mobile, ip, now)
+  if (refusal) return { ok: false, msg: refusal }
+
+  // The gate row makes the per-minute limit atomic: of two requests racing
+  // for the same number only one moves last_sent_at.
+  await db.insertInto('sms_phone_gates').values({ mobile, last_sent_at: 0 }).onConflict((oc) => oc.column('mobile').doNothing()).execute()
+  const moved = await db
+    .updateTable('sms_phone_gates')
+    .set({ last_sent_at: now })
+    .where('mobile', '=', mobile)
+    .where('last_sent_at', '<=', now - limits.intervalSeconds)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) === 0) return { ok: false, msg: tooSoon(limits, now, now) }
+
+  const code = newCode(purpose)
+  const salt = randomBytes(16).toString('hex')
+  const row = await db
+    .insertInto('verify_codes')
+    .values({
+      mobile,
+      purpose,
+      code_hash: hashCode(salt, code),
+      code_salt: salt,
+      state: 'sending',
+      ip,
+      expires_at: now + CODE_TTL_SECONDS,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+
+  try {
+    await sms.send({ to: mobile, text: smsText(code, purpose) })
+  } catch (err) {
+    await db.updateTable('verify_codes').set({ state: 'failed' }).where('id', '=', row.id).execute()
+    if (err instanceof SmsSendError) return { ok: false, msg: MSG.sendFailed }
+    throw err
+  }
+
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('verify_codes')
+      .set({ state: 'superseded' })
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('state', '=', 'live')
+      .execute()
+    await trx.updateTable('verify_codes').set({ state: 'live' }).where('id', '=', row.id).where('state', '=', 'sending').execute()
+  })
+  await db.deleteFrom('verify_codes').where('created_at', '<', now - KEEP_SECONDS).execute()
+  return { ok: true, code }
+}
+
+function tooSoon(limits: CodeLimits, lastSentAt: number, now: number): string {
+  const wait = Math.max(1, lastSentAt + limits.intervalSeconds - now)
+  return `验证码发送过于频繁,请${wait}秒后再试`
+}
+
+async function countSince(db: Kysely<DB>, since: number, where: { mobile?: string; ip?: string }): Promise<number> {
+  let q = db.selectFrom('verify_codes').select((eb) => eb.fn.countAll<number | string>().as('n')).where('created_at', '>', since)
+  if (where.mobile !== undefined) q = q.where('mobile', '=', where.mobile)
+  if (where.ip !== undefined) q = q.where('ip', '=', where.ip)
+  const r = await q.executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** Every attempt counts, sent or failed, so that a broken gateway is not hammered. */
+async function limitRefusal(db: Kysely<DB>, limits: CodeLimits, mobile: string, ip: string, now: number): Promise<string | undefined> {
+  const hour = now - 3600
+  const day = now - 86400
+  if ((await countSince(db, hour, { mobile })) >= limits.perPhoneHour) return MSG.phoneHourly
+  if ((await countSince(db, day, { mobile })) >= limits.perPhoneDay) return MSG.phoneDaily
+  if ((await countSince(db, hour, { ip })) >= limits.perIpHour) return MSG.ipHourly
+  if ((await countSince(db, day, { ip })) >= limits.perIpDay) return MSG.ipDaily
+  if ((await countSince(db, day, {})) >= limits.totalDay) return MSG.totalDaily
+  return undefined
+}
+
+export type CheckResult = 'ok' | 'wrong' | 'dead'
+
+/**
+ * Uses up the live code of a number and purpose when `code` matches it. A
+ * wrong code costs a try; the last try kills the code. Safe under concurrent
+ * requests: each step is one conditional update.
+ */
+export async function consumeCode(
+  db: Kysely<DB>,
+  { mobile, purpose, code, now }: { mobile: string; purpose: CodePurpose; code: string; now: number },
+): Promise<CheckResult> {
+  const row = await db
+    .selectFrom('verify_codes')
+    .select(['id', 'code_hash', 'code_salt', 'expires_at', 'attempts'])
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .where('state', '=', 'live')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row) return 'dead'
+  if (row.expires_at <= now || row.attempts >= CODE_MAX_TRIES) {
+    await db.updateTable('verify_codes').set({ state: 'dead' }).where('id', '=', row.id).where('state', '=', 'live').execute()
+    return 'dead'
+  }
+  const given = Buffer.from(hashCode(row.code_salt, code), 'hex')
+  const stored = Buffer.from(row.code_hash, 'hex')
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+    await db
+      .updateTable('verify_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('state', '=', 'live')
+      .execute()
+    await db
+      .updateTable('verify_codes')
+      .set({ state: 'dead' })
+      .where('id', '=', row.id)
+      .where('state', '=', 'live')
+      .where('attempts', '>=', CODE_MAX_TRIES)
+      .execute()
+    return 'wrong'
+  }
+  const used = await db
+    .updateTable('verify_codes')
+    .set({ state: 'used', used_at: now })
+    .where('id', '=', row.id)
+    .where('state', '=', 'live')
+    .where('attempts', '<', CODE_MAX_TRIES)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return Number(used.numUpdatedRows) === 1 ? 'ok' : 'dead'
+}
+
+/** The message a refused check answers. */
+export function checkMsg(result: Exclude<CheckResult, 'ok'>): string {
+  return result === 'wrong' ? MSG.codeWrong : MSG.codeDead
+}

@@ -1,0 +1,61 @@
+/**
+ * The embedded SMS adapter: sends nothing, keeps the last messages in an
+ * outbox that tests and in-process journeys read. It writes the message text
+ * to the log only when asked to (the server's development mode); otherwise the
+ * log shows the masked number alone.
+ */
+import type { SmsLog, SmsMessage, SmsSender } from './port'
+
+export interface OutboxEntry extends SmsMessage {
+  /** Unix milliseconds when the message was accepted. */
+  at: number
+}
+
+export interface ConsoleSmsOptions {
+  log?: SmsLog
+  /** Write the message text to the log (development mode only). */
+  revealText?: boolean
+  /** How many messages the outbox keeps; older ones are dropped. */
+  capacity?: number
+}
+
+export class ConsoleSms implements SmsSender {
+  readonly name = 'console'
+  private readonly entries: OutboxEntry[] = []
+  private readonly capacity: number
+
+  constructor(private readonly options: ConsoleSmsOptions = {}) {
+    this.capacity = options.capacity ?? 500
+  }
+
+  /** Later messages go to this log (the server attaches its own at start). */
+  useLog(log: SmsLog, revealText: boolean): void {
+    this.options.log = log
+    this.options.revealText = revealText
+  }
+
+  async send(message: SmsMessage): Promise<void> {
+    this.entries.push({ ...message, at: Date.now() })
+    if (this.entries.length > this.capacity) this.entries.splice(0, this.entries.length - this.capacity)
+    const to = `${message.to.slice(0, 3)}****${message.to.slice(7)}`
+    if (this.options.revealText) this.options.log?.info({ sms: 'console', to: message.to, text: message.text }, 'sms')
+    else this.options.log?.info({ sms: 'console', to }, 'sms kept in outbox')
+  }
+
+  /** Every message still kept, oldest first; to one number when given. */
+  outbox(to?: string): OutboxEntry[] {
+    return this.entries.filter((e) => to === undefined || e.to === to).map((e) => ({ ...e }))
+  }
+
+  /** The digits of the last message to a number: the code it carried. */
+  lastCodeFor(to: string): string | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      if (this.entries[i].to === to) return /\d{4,8}/.exec(this.entries[i].text)?.[0]
+    }
+    return undefined
+  }
+
+  clear(): void {
+    this.entries.length = 0
+  }
+}
