@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { catalogue, methodOf, type AnswerOf, type EndpointName, type Envelope } from '@tovana/contract'
+import { isOk, type UserInfo } from '@tovana/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
@@ -22,6 +23,7 @@ import type { EndpointDef } from '../src/http/endpoint'
 import { issueSession } from '../src/http/session'
 import type { Module } from '../src/modules/module'
 import { loadSettings, type Settings } from '../src/settings'
+import { ConsoleSms, type SmsSender } from '../src/providers/sms'
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
 export const onPostgres = Boolean(TEST_DATABASE_URL)
@@ -61,6 +63,10 @@ export interface TestServer {
   /** inserts a user (unique mobile unless given) and a live session; returns its token. */
   createSession(user?: Partial<NewUser>): Promise<{ token: string; userId: number; mobile: string }>
   close(): Promise<void>
+  /** the SMS port the server sends codes through: a ConsoleSms (outbox readable) unless overridden. */
+  sms: SmsSender
+  /** logs a number in by SMS code through the real operations (the account is made on first login). */
+  loginAs(mobile?: string): Promise<LoginAs>
 }
 
 export interface ServerOverrides {
@@ -78,7 +84,8 @@ export function uniqueMobile(): string {
   return `138${String(process.pid % 1000).padStart(3, '0')}${String(mobileCounter).padStart(5, '0')}`
 }
 
-async function freshDatabase(): Promise<{ database: Database; dispose(): Promise<void> }> {
+/** A fresh, empty database (not migrated) and how to throw it away. */
+export async function freshDatabase(): Promise<{ database: Database; dispose(): Promise<void> }> {
   if (!TEST_DATABASE_URL) {
     const database = await openDatabase({ databaseUrl: undefined, sqlitePath: ':memory:' })
     return { database, dispose: async () => {} }
@@ -124,8 +131,10 @@ export async function makeServer(overrides: ServerOverrides = {}): Promise<TestS
       done()
     },
   })
+  const sms = overrides.deps?.sms ?? new ConsoleSms()
   const app = await buildServer({
     now: () => clock.now,
+    sms,
     ...overrides.deps,
     settings,
     database,
@@ -176,6 +185,8 @@ export async function makeServer(overrides: ServerOverrides = {}): Promise<TestS
       const token = await issueSession(database.db, userId, { ttlDays: settings.sessionTtlDays, now: clock.now })
       return { token, userId, mobile }
     },
+    sms,
+    loginAs: (mobile = uniqueMobile()) => loginThroughCode(app, settings, sms, mobile),
     async close() {
       await app.close()
       await database.close()
@@ -183,4 +194,44 @@ export async function makeServer(overrides: ServerOverrides = {}): Promise<TestS
       rmSync(tmp, { recursive: true, force: true })
     },
   }
+}
+
+export interface LoginAs {
+  token: string
+  userId: number
+  mobile: string
+  userinfo: UserInfo
+}
+
+let loginAddress = 0
+
+/**
+ * Asks for a login code, reads it from the console outbox and logs in with it,
+ * as the app does. Each call comes from its own loopback client address, so
+ * that many logins in one test stay clear of the per-address code limits; the
+ * per-number limits still hold (a second login of one number within the
+ * interval needs `clock.advance`).
+ */
+async function loginThroughCode(app: FastifyInstance, settings: Settings, sms: SmsSender, mobile: string): Promise<LoginAs> {
+  if (!(sms instanceof ConsoleSms)) throw new Error('loginAs reads codes from the ConsoleSms outbox; this server sends through another adapter')
+  loginAddress += 1
+  const remoteAddress = `127.1.${(loginAddress >> 8) & 255}.${loginAddress & 255}`
+  const post = async <N extends EndpointName>(name: N, fields: Record<string, string>): Promise<Envelope<AnswerOf<N>>> => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api${catalogue[name]}`,
+      headers: { 'user-token': '', 'accept-serial': settings.serial, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+      remoteAddress,
+    })
+    return res.json() as Envelope<AnswerOf<N>>
+  }
+  const sent = await post('GetVerifyCode', { mobile, type: '3', is_test: '0' })
+  if (!isOk(sent.code)) throw new Error(`loginAs(${mobile}): code refused: ${sent.msg}`)
+  const code = sms.lastCodeFor(mobile)
+  if (!code) throw new Error(`loginAs(${mobile}): no code in the outbox`)
+  const r = await post('postUserMobileLogin', { mobile, code, user_source: 'Android' })
+  if (!isOk(r.code)) throw new Error(`loginAs(${mobile}): login refused: ${r.msg}`)
+  const userinfo = r.data.userinfo
+  return { token: userinfo.user_token, userId: Number(userinfo.id), mobile, userinfo }
 }

@@ -89,6 +89,8 @@ export function errorReply(err: FastifyError, req: FastifyRequest, reply: Fastif
     req.log.error({ err, url: req.url }, 'request failed')
     return send(reply, 500, fail(MSG.busy, Code.ERROR))
   }
+  // The file server refuses folders and hidden files with 403: to the client they do not exist.
+  if (status === 403 || status === 404) return send(reply, 404, fail(MSG.notFound, Code.NOT_FOUND))
   const msg = status === 415 ? MSG.badType : status === 413 ? MSG.tooLarge : MSG.badBody
   req.log.info({ url: req.url, status, reason: err.code }, 'request refused')
   return send(reply, status, fail(msg))

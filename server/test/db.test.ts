@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql, type Kysely } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { migrate, openDatabase, type Database } from '../src/db'
+import { BIGINT, withId, type NamedMigration } from '../src/db/ddl'
+import { tokenHash } from '../src/http/session'
+import { freshDatabase, onPostgres } from './helpers'
+
+let database: Database
+let dispose: () => Promise<void>
+beforeEach(async () => {
+  ;({ database, dispose } = await freshDatabase())
+})
+afterEach(async () => {
+  await database.close()
+  await dispose()
+})
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const any = (db: Kysely<any>) => db
+
+describe('migrate', () => {
+  const ran: string[] = []
+  const step = (name: string, up: NamedMigration['up']): NamedMigration => ({
+    name,
+    async up(db) {
+      ran.push(name)
+      await up(db)
+    },
+  })
+  const a1 = step('a/001_things', (db) => withId(db, db.schema.createTable('things')).addColumn('label', 'text').execute())
+  const b1 = step('b/001_parts', (db) =>
+    withId(db, db.schema.createTable('parts'))
+      .addColumn('thing_id', BIGINT, (c) => c.references('things.id'))
+      .execute(),
+  )
+  const a2 = step('a/002_thing_size', (db) => db.schema.alterTable('things').addColumn('size', 'integer').execute())
+
+  beforeEach(() => {
+    ran.length = 0
+  })
+
+  it('runs groups in order and each step once; a step appended to an earlier group runs later too', async () => {
+    const db = any(database.db)
+    // "b" sorts after "a" by name, "z" before nothing: order must come from the groups, not the names.
+    const z1 = step('z/001_first', (d) => withId(d, d.schema.createTable('zeta')).execute())
+    await migrate(db, [[z1], [a1], [b1]])
+    expect(ran).toEqual(['z/001_first', 'a/001_things', 'b/001_parts'])
+
+    ran.length = 0
+    await migrate(db, [[z1], [a1, a2], [b1]])
+    expect(ran).toEqual(['a/002_thing_size'])
+    await db.insertInto('things').values({ label: 'x', size: 3 }).execute()
+
+    ran.length = 0
+    const again = await migrate(db, [[z1], [a1, a2], [b1]])
+    expect(ran).toEqual([])
+    expect(again.results).toEqual([])
+  })
+
+  it('refuses two steps of one name', async () => {
+    await expect(migrate(any(database.db), [[a1], [step('a/001_things', async () => {})]])).rejects.toThrow(/a\/001_things/)
+    expect(ran).toEqual([])
+  })
+
+  it('names the failing step and keeps the earlier ones', async () => {
+    const broken = step('b/002_broken', (db) => db.schema.alterTable('nowhere').addColumn('x', 'text').execute())
+    await expect(migrate(any(database.db), [[a1], [b1, broken]])).rejects.toThrow(/b\/002_broken/)
+    await expect(migrate(any(database.db), [[a1], [b1]])).resolves.toBeTruthy()
+  })
+
+  it('runs the whole schema, twice without change', async () => {
+    await migrate(database.db)
+    const second = await migrate(database.db)
+    expect(second.results).toEqual([])
+  })
+})
+
+describe('core tables', () => {
+  beforeEach(async () => {
+    await migrate(database.db)
+  })
+
+  const user = (mobile: string) => ({ mobile, created_at: 1, updated_at: 1 })
+
+  it('refuses a second user with one mobile', async () => {
+    await database.db.insertInto('users').values(user('13800000000')).execute()
+    await expect(database.db.insertInto('users').values(user('13800000000')).execute()).rejects.toThrow()
+  })
+
+  it('refuses a session of no user, and two sessions of one token', async () => {
+    await expect(
+      database.db.insertInto('sessions').values({ user_id: 999, token_hash: 'h', expires_at: 2, created_at: 1 }).execute(),
+    ).rejects.toThrow()
+    const u = await database.db.insertInto('users').values(user('13800000001')).returning('id').executeTakeFirstOrThrow()
+    const s = { user_id: Number(u.id), token_hash: tokenHash('t'), expires_at: 2, created_at: 1 }
+    await database.db.insertInto('sessions').values(s).execute()
+    await expect(database.db.insertInto('sessions').values(s).execute()).rejects.toThrow()
+  })
+
+  it('ends the sessions and listings of a deleted user', async () => {
+    const u = await database.db.insertInto('users').values(user('13800000002')).returning('id').executeTakeFirstOrThrow()
+    const id = Number(u.id)
+    await database.db.insertInto('sessions').values({ user_id: id, token_hash: 'h2', expires_at: 2, created_at: 1 }).execute()
+    await database.db.insertInto('waiters').values({ user_id: id, created_at: 1, updated_at: 1 }).execute()
+    await database.db.deleteFrom('users').where('id', '=', id).execute()
+    expect(await database.db.selectFrom('sessions').selectAll().execute()).toEqual([])
+    expect(await database.db.selectFrom('waiters').selectAll().execute()).toEqual([])
+  })
+
+  it('reads ids, times and counts as numbers', async () => {
+    const u = await database.db.insertInto('users').values(user('13800000003')).returning('id').executeTakeFirstOrThrow()
+    const row = await database.db.selectFrom('users').select(['id', 'created_at']).executeTakeFirstOrThrow()
+    const n = await database.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect(typeof u.id).toBe('number')
+    expect(typeof row.created_at).toBe('number')
+    expect(Number(n.n)).toBe(1)
+  })
+})
+
+describe.skipIf(onPostgres)('the SQLite file', () => {
+  it('is created with its folder, in WAL mode, with foreign keys and full sync', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovana-db-'))
+    const file = join(dir, 'nested', 'folder', 'tovana.sqlite')
+    const d = await openDatabase({ databaseUrl: undefined, sqlitePath: file })
+    try {
+      const pragma = async (name: string) =>
+        Object.values((await sql<Record<string, unknown>>`${sql.raw(`PRAGMA ${name}`)}`.execute(d.db)).rows[0])[0]
+      expect(await pragma('journal_mode')).toBe('wal')
+      expect(await pragma('foreign_keys')).toBe(1)
+      expect(await pragma('synchronous')).toBe(2)
+      expect(await pragma('busy_timeout')).toBe(5000)
+      expect(d.dialect).toBe('sqlite')
+    } finally {
+      await d.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

@@ -1,0 +1,74 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { catalogue, DEV_SERIAL } from '@tovana/contract'
+import { afterEach, describe, expect, it } from 'vitest'
+
+const serverDir = join(__dirname, '..')
+let dir = ''
+let child: ChildProcess | undefined
+
+afterEach(() => {
+  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  child = undefined
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+function start(env: Record<string, string>) {
+  dir = mkdtempSync(join(tmpdir(), 'tovana-main-'))
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      SQLITE_PATH: join(dir, 'db', 'tovana.sqlite'),
+      UPLOADS_DIR: join(dir, 'uploads'),
+      APP_DIST: join(dir, 'dist'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child = proc
+  let out = ''
+  let err = ''
+  proc.stdout!.on('data', (c) => (out += String(c)))
+  proc.stderr!.on('data', (c) => (err += String(c)))
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)))
+  const listening = new Promise<string>((resolve, reject) => {
+    proc.stdout!.on('data', () => {
+      const m = /"address":"(http:\/\/[^"]+)"/.exec(out)
+      if (m) resolve(m[1])
+    })
+    void exited.then((code) => reject(new Error(`exited with ${code}: ${err}${out}`)))
+  })
+  listening.catch(() => {}) // awaited only by the tests that expect it to listen
+  return { proc, exited, listening, output: () => out + err }
+}
+
+describe('main', () => {
+  it('serves, then closes cleanly on SIGTERM and exits 0', { timeout: 30_000 }, async () => {
+    const run = start({})
+    const address = await run.listening
+    const res = await fetch(`${address}/api${catalogue.userIndex}`, {
+      method: 'POST',
+      headers: { 'accept-serial': DEV_SERIAL, 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+    })
+    const body = (await res.json()) as { code: number; data: { waiter: number } }
+    expect(body.code).toBe(1)
+    expect(body.data.waiter).toBeGreaterThan(0) // seeded on first start
+    expect(existsSync(join(dir, 'db', 'tovana.sqlite'))).toBe(true)
+
+    run.proc.kill('SIGTERM')
+    expect(await run.exited).toBe(0)
+    expect(run.output()).toContain('shutting down')
+  })
+
+  it('refuses to start on a bad setting, naming it', { timeout: 30_000 }, async () => {
+    const run = start({ PORT: 'eighty' })
+    expect(await run.exited).toBe(1)
+    expect(run.output()).toContain('PORT')
+  })
+})
