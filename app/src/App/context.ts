@@ -1,0 +1,97 @@
+import { createPinia, type Pinia } from 'pinia'
+import { reactive } from 'vue'
+import type { AppConfig } from '../config'
+import { findRoute, placeholderScreen, type RouteDef } from '../config/routes'
+import { createApi } from '../common/request'
+import { defineSessionStore } from '../common/session'
+import type { AppContext, BarMetrics } from '../platform/context'
+import { NavStack } from '../platform/navigation'
+import { OverlayStack } from '../platform/overlays'
+import type {
+  DevicePort,
+  DiallerPort,
+  HistoryPort,
+  LaunchPort,
+  OrientationPort,
+  StoragePort,
+  TabBarPort,
+  UiPort,
+} from '../platform/ports'
+import type { ScreenModule } from '../platform/screen'
+
+/** The platform under the app: web adapters in the browser, fakes in tests, phone adapters later. */
+export interface Platform {
+  storage: StoragePort
+  device: DevicePort
+  orientation: OrientationPort
+  launch: LaunchPort
+  dialler: DiallerPort
+  tabBar: TabBarPort
+  fetch: typeof fetch
+  /** Built once the back-key handler exists. */
+  ui(overlays: OverlayStack, themeColor: () => string): UiPort
+  history?(backKey: () => boolean): HistoryPort
+}
+
+export interface AssembleOptions {
+  config: AppConfig
+  platform: Platform
+  pinia?: Pinia
+  /** How a route's screen is loaded; by default its own loader, or the placeholder screen. */
+  load?: (route: RouteDef) => Promise<ScreenModule>
+  findRoute?: (path: string) => RouteDef | undefined
+}
+
+export interface Assembled {
+  app: AppContext
+  stack: NavStack
+  pinia: Pinia
+}
+
+export const defaultLoad = (route: RouteDef): Promise<ScreenModule> => (route.screen ?? placeholderScreen)()
+
+/** Wires the ports, the request client, the session store and the navigation stack into one context. */
+export function assembleApp(opts: AssembleOptions): Assembled {
+  const { config, platform } = opts
+  const pinia = opts.pinia ?? createPinia()
+  const session = defineSessionStore(platform.storage)(pinia)
+  const api = createApi({
+    baseUrl: config.API_BASE_URL,
+    serial: config.SERIAL,
+    identity: () => ({ token: session.token, locale: session.locale }),
+    fetch: platform.fetch,
+  })
+  const overlays = new OverlayStack()
+  const bars: BarMetrics = reactive({ StatusBar: 0, CustomBar: 45 })
+  const ui = platform.ui(overlays, () => session.themeColor)
+
+  let base: AppContext
+  let history: HistoryPort | undefined
+  const stack = new NavStack({
+    findRoute: opts.findRoute ?? findRoute,
+    load: opts.load ?? defaultLoad,
+    needLogin: config.needLoginPages,
+    loginUrl: config.LOGIN_PAGE_URL,
+    isLoggedIn: () => session.token !== '',
+    contextFor: (nav) => ({ ...base, nav }),
+    overlays,
+    history: { sync: (depth) => history?.sync(depth) },
+  })
+  base = {
+    config,
+    api,
+    session,
+    storage: platform.storage,
+    device: platform.device,
+    bars,
+    orientation: platform.orientation,
+    launch: platform.launch,
+    nav: stack.nav,
+    ui,
+    dialler: platform.dialler,
+    tabBar: platform.tabBar,
+    overlays,
+  }
+  history = platform.history?.(() => stack.backKey())
+  return { app: base, stack, pinia }
+}

@@ -1,0 +1,24 @@
+import { TAB_BAR } from '../config/routes'
+import { webDevice, webOrientation } from '../platform/web/device'
+import { webDialler } from '../platform/web/dialler'
+import { webHistory } from '../platform/web/history'
+import { webLaunch } from '../platform/web/launch'
+import { webStorage } from '../platform/web/storage'
+import { tabBarState } from '../platform/web/tabbar'
+import { webUi } from '../platform/web/ui'
+import type { Platform } from './context'
+
+/** The browser as the app's platform. */
+export function webPlatform(): Platform {
+  return {
+    storage: webStorage(),
+    device: webDevice(),
+    orientation: webOrientation(),
+    launch: webLaunch(),
+    dialler: webDialler(),
+    tabBar: tabBarState(TAB_BAR.list),
+    fetch: globalThis.fetch.bind(globalThis),
+    ui: webUi,
+    history: (backKey) => webHistory(backKey),
+  }
+}

@@ -1,0 +1,109 @@
+import { isOk } from '@tovana/contract'
+import { Screen } from '../../../../../platform/screen'
+import { IS_SHOWPAY, paymentShown } from '../../../../../common/showpay'
+
+export const RELEASE_WAITER = '/pages/pageA/releaseWaiter/index/index'
+export const RELEASE_RECRUITMENT = '/pages/pageA/releaseRecruitment/index/index'
+export const RELEASE_ENTERPRISE = '/pages/pageA/releaseEnterprise/index/index'
+export const MY_ENTERPRISE = '/pages/pageB/myenterprise/index/index'
+export const LIST_OF = {
+  waiter: '/pages/pageA/pageAone/index/index',
+  employer: '/pages/pageA/pageAtwo/index/index',
+  enterprise: '/pages/pageA/pageAthree/index/index',
+} as const
+
+export type Kind = keyof typeof LIST_OF
+
+/** The pull-down refresh indicator closes this long after the pull, whatever the answer. */
+export const REFRESH_CLOSE_MS = 5000
+
+/** The home tab: the counts of listings, the lists they lead to, and the publish menu. */
+export default class HomeScreen extends Screen {
+  isLogin = false
+  showMenu = false
+  waiter: unknown = 0
+  employer: unknown = 0
+  enterprise: unknown = 0
+  /** `is_post` of the last `isEnterprise` answer: 0 until the user has published an enterprise listing. */
+  is_post: unknown = 0
+  /** This screen's copy of the payment-visibility flag. */
+  is_showpay: unknown = 1
+
+  /** The recruitment entries show only while payment is shown. */
+  get showRecruitment(): boolean {
+    return paymentShown(this.is_showpay)
+  }
+
+  onLoad() {
+    this.list_fun()
+    this.showpay_fun()
+  }
+
+  onShow() {
+    this.showMenu = false
+    if (this.app.session.token) {
+      this.isLogin = true
+      this.enterprise_fun()
+    } else {
+      this.isLogin = false
+    }
+    this.list_fun()
+  }
+
+  onPullDownRefresh() {
+    this.list_fun()
+    setTimeout(() => this.app.nav.stopPullDownRefresh(), REFRESH_CLOSE_MS)
+  }
+
+  /** The counts of listings; failures keep the last counts. */
+  list_fun() {
+    this.app.api.post('userIndex').then((res) => {
+      if (!isOk(res.code) || !res.data) return
+      this.waiter = res.data.waiter
+      this.employer = res.data.employer
+      this.enterprise = res.data.enterprise
+    }, ignore)
+  }
+
+  showpay_fun() {
+    this.app.api.post('isShowpay').then((res) => {
+      const flag = isOk(res.code) ? res.data?.is_show : 1
+      this.app.storage.set(IS_SHOWPAY, flag)
+      this.is_showpay = flag
+    }, ignore)
+  }
+
+  enterprise_fun() {
+    this.app.api.post('isEnterprise').then((res) => {
+      if (isOk(res.code) && res.data) this.is_post = res.data.is_post
+    }, ignore)
+  }
+
+  /** "发布": the code-login screen without a session, else the menu opens or closes. */
+  release_but() {
+    if (!this.app.session.token) {
+      void this.app.nav.push(this.app.config.LOGIN_PAGE_URL)
+      return
+    }
+    this.showMenu = !this.showMenu
+  }
+
+  /** A menu entry. "企业推广" leaves the menu as it is until the screen shows again. */
+  menu_but(kind: Kind) {
+    if (kind === 'enterprise') {
+      const owner = String(this.is_post ?? 0) !== '0'
+      void this.app.nav.push(owner ? MY_ENTERPRISE : RELEASE_ENTERPRISE)
+      return
+    }
+    this.showMenu = false
+    void this.app.nav.push(kind === 'waiter' ? RELEASE_WAITER : RELEASE_RECRUITMENT)
+  }
+
+  /** A column of the panel: its list. */
+  list_but(kind: Kind) {
+    this.showMenu = false
+    void this.app.nav.push(LIST_OF[kind])
+  }
+}
+
+function ignore() {}

@@ -1,0 +1,46 @@
+import type { AppConfig } from '../config'
+import type { Api } from '../common/request'
+import type { SessionStore } from '../common/session'
+import type { OverlayStack } from './overlays'
+import type {
+  DevicePort,
+  DiallerPort,
+  LaunchPort,
+  OrientationPort,
+  StoragePort,
+  TabBarPort,
+  UiPort,
+} from './ports'
+
+/** Heights of the status bar and of a screen's own navigation bar, in px. */
+export interface BarMetrics {
+  StatusBar: number
+  CustomBar: number
+}
+
+/** Navigation as a screen sees it. Urls are a route plus `?k=v&...`. */
+export interface Navigator {
+  push(url: string): Promise<void>
+  replace(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  back(n?: number): Promise<void>
+  /** Closes the pull-down refresh indicator of the screen that asks. */
+  stopPullDownRefresh(): void
+}
+
+/** Everything a screen model may talk to. */
+export interface AppContext {
+  readonly config: AppConfig
+  readonly api: Api
+  readonly session: SessionStore
+  readonly storage: StoragePort
+  readonly device: DevicePort
+  readonly bars: BarMetrics
+  readonly orientation: OrientationPort
+  readonly launch: LaunchPort
+  readonly nav: Navigator
+  readonly ui: UiPort
+  readonly dialler: DiallerPort
+  readonly tabBar: TabBarPort
+  readonly overlays: OverlayStack
+}

@@ -1,0 +1,280 @@
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import type { RouteDef } from '../config/routes'
+import type { AppContext, Navigator } from './context'
+import type { OverlayStack } from './overlays'
+import type { HistoryPort } from './ports'
+import type { Query, Screen, ScreenModule } from './screen'
+
+/** One open screen: its route and query, its reactive model and its view. */
+export interface Entry {
+  readonly id: number
+  readonly route: RouteDef
+  readonly query: Query
+  readonly model: Screen
+  readonly view: Component | null
+  /** The pull-down refresh indicator is showing. */
+  refreshing: boolean
+}
+
+export interface StackOptions {
+  findRoute(path: string): RouteDef | undefined
+  load(route: RouteDef): Promise<ScreenModule>
+  /** Routes that need a session, and the screen opened in their place without one. */
+  needLogin: readonly string[]
+  loginUrl: string
+  isLoggedIn(): boolean
+  /** The context a screen's model is built with, given that screen's navigator. */
+  contextFor(nav: Navigator): AppContext
+  overlays: OverlayStack
+  history?: HistoryPort
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** Splits `route?k=v&...` into the route and its query (values decoded where they can be). */
+export function parseUrl(url: string): { path: string; query: Record<string, string> } {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const pair of url.slice(q + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const key = decode(eq < 0 ? pair : pair.slice(0, eq))
+      query[key] = eq < 0 ? '' : decode(pair.slice(eq + 1))
+    }
+  }
+  return { path, query }
+}
+
+/** A route with its query keys, in the given order; unset values become empty texts. */
+export function urlOf(path: string, query: Record<string, string | number | null | undefined> = {}): string {
+  const pairs = Object.entries(query).map(
+    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null || v === undefined ? '' : String(v))}`,
+  )
+  return pairs.length ? `${path}?${pairs.join('&')}` : path
+}
+
+type Hook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom'
+
+interface Target {
+  route: RouteDef
+  query: Record<string, string>
+}
+
+/**
+ * The stack of open screens above the two tab screens. Tab screens live for the
+ * life of the app once opened; pushed screens live until they are closed.
+ * Operations run one after another in the order they were asked for.
+ */
+export class NavStack {
+  readonly state = shallowReactive({
+    tabs: [] as Entry[],
+    tab: '',
+    pushed: [] as Entry[],
+  })
+
+  /** The navigator for code outside any screen (start-up, the shell, shared bars). */
+  readonly nav: Navigator
+
+  private nextId = 1
+  private queue: Promise<unknown> = Promise.resolve()
+
+  constructor(private readonly opts: StackOptions) {
+    this.nav = this.navigator(() => this.top)
+  }
+
+  get top(): Entry | undefined {
+    const { pushed, tabs, tab } = this.state
+    return pushed.length ? pushed[pushed.length - 1] : tabs.find((e) => e.route.path === tab)
+  }
+
+  /** Every live screen in drawing order: the tab screens, then the pushed ones. */
+  get entries(): Entry[] {
+    return [...this.state.tabs, ...this.state.pushed]
+  }
+
+  get depth(): number {
+    return this.state.pushed.length
+  }
+
+  push(url: string): Promise<void> {
+    return this.run(async () => {
+      const target = this.resolve(url)
+      if (!target) return
+      if (target.route.tab) return this.toTab(target)
+      const entry = await this.create(target)
+      if (!entry) return
+      const covered = this.top
+      if (covered) this.fire(covered, 'onHide')
+      this.state.pushed = [...this.state.pushed, entry]
+      this.open(entry)
+    })
+  }
+
+  replace(url: string): Promise<void> {
+    return this.run(async () => {
+      const target = this.resolve(url)
+      if (!target) return
+      if (target.route.tab) return this.toTab(target)
+      const entry = await this.create(target)
+      if (!entry) return
+      const pushed = this.state.pushed
+      const current = this.top
+      if (pushed.length) {
+        this.state.pushed = [...pushed.slice(0, -1), entry]
+        this.fire(current!, 'onUnload')
+      } else {
+        this.state.pushed = [entry]
+        if (current) this.fire(current, 'onHide')
+      }
+      this.open(entry)
+    })
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.run(async () => {
+      const target = this.resolve(url)
+      if (target?.route.tab) await this.toTab(target)
+    })
+  }
+
+  back(n = 1): Promise<void> {
+    return this.run(async () => this.pop(n))
+  }
+
+  /**
+   * The system back key: the top screen may handle it, then the newest overlay
+   * closes, then the top screen closes. False at a tab screen: the app leaves.
+   */
+  backKey(): boolean {
+    const top = this.top
+    if (top?.model.onBackPress?.() === true || this.opts.overlays.closeTop()) {
+      this.opts.history?.sync(this.depth)
+      return true
+    }
+    if (!this.state.pushed.length) return false
+    void this.back(1)
+    return true
+  }
+
+  /** The app returned to the front: the top screen becomes visible again. */
+  appShown(): void {
+    const top = this.top
+    if (top) this.fire(top, 'onShow')
+  }
+
+  pullDown(entry: Entry): void {
+    entry.refreshing = true
+    this.fire(entry, 'onPullDownRefresh')
+  }
+
+  reachBottom(entry: Entry): void {
+    this.fire(entry, 'onReachBottom')
+  }
+
+  private run(op: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(op).finally(() => this.opts.history?.sync(this.depth))
+    this.queue = next.catch(() => undefined)
+    return next
+  }
+
+  private resolve(url: string): Target | undefined {
+    let { path, query } = parseUrl(url)
+    if (this.opts.needLogin.includes(path) && !this.opts.isLoggedIn()) {
+      ;({ path, query } = parseUrl(this.opts.loginUrl))
+    }
+    const route = this.opts.findRoute(path)
+    return route && { route, query }
+  }
+
+  private navigator(owner: () => Entry | undefined): Navigator {
+    return {
+      push: (url) => this.push(url),
+      replace: (url) => this.replace(url),
+      switchTab: (url) => this.switchTab(url),
+      back: (n) => this.back(n),
+      stopPullDownRefresh: () => {
+        const entry = owner()
+        if (entry) entry.refreshing = false
+      },
+    }
+  }
+
+  private async create(target: Target): Promise<Entry | undefined> {
+    let mod: ScreenModule
+    try {
+      mod = await this.opts.load(target.route)
+    } catch {
+      // The screen's code could not be fetched (no network): open nothing.
+      return undefined
+    }
+    let self: Entry | undefined
+    const app = markRaw(this.opts.contextFor(this.navigator(() => self)))
+    const model = reactive(new mod.Model(app)) as Screen
+    self = shallowReactive({
+      id: this.nextId++,
+      route: target.route,
+      query: target.query,
+      model,
+      view: mod.View && markRaw(mod.View),
+      refreshing: false,
+    })
+    return self
+  }
+
+  private open(entry: Entry): void {
+    this.fire(entry, 'onLoad', entry.query)
+    this.fire(entry, 'onShow')
+  }
+
+  private async toTab(target: Target): Promise<void> {
+    const path = target.route.path
+    const pushed = this.state.pushed
+    if (!pushed.length && this.state.tab === path) return
+    let tab = this.state.tabs.find((e) => e.route.path === path)
+    let opened = false
+    if (!tab) {
+      tab = await this.create(target)
+      if (!tab) return
+      opened = true
+    }
+    const previous = this.top
+    this.state.pushed = []
+    for (const entry of [...pushed].reverse()) this.fire(entry, 'onUnload')
+    if (!pushed.length && previous && previous !== tab) this.fire(previous, 'onHide')
+    if (opened) this.state.tabs = [...this.state.tabs, tab]
+    this.state.tab = path
+    if (opened) this.open(tab)
+    else this.fire(tab, 'onShow')
+  }
+
+  private pop(n: number): void {
+    const pushed = this.state.pushed
+    const count = Math.min(Math.max(1, Math.floor(n) || 1), pushed.length)
+    if (!count) return
+    const closed = pushed.slice(pushed.length - count).reverse()
+    this.state.pushed = pushed.slice(0, pushed.length - count)
+    for (const entry of closed) this.fire(entry, 'onUnload')
+    const revealed = this.top
+    if (revealed) this.fire(revealed, 'onShow')
+  }
+
+  private fire(entry: Entry, hook: Hook, query?: Query): void {
+    const model = entry.model as Screen & Partial<Record<Hook, (q?: Query) => void>>
+    try {
+      model[hook]?.(query)
+    } catch (err) {
+      // A fault in one screen must not leave the stack half-changed; report it on its own.
+      queueMicrotask(() => {
+        throw err
+      })
+    }
+  }
+}

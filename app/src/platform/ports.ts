@@ -1,0 +1,75 @@
+/**
+ * The ports a screen model may use. Each has a web adapter under ./web; the
+ * phone adapters implement the same interfaces.
+ */
+
+/** Key-value storage that survives restarts; values are JSON. */
+export interface StoragePort {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface DeviceInfo {
+  /** "android", "ios", or another platform name. */
+  platform: string
+  /** Height of the status bar in px. */
+  statusBarHeight: number
+}
+
+export interface DevicePort {
+  info(): Promise<DeviceInfo>
+}
+
+export interface OrientationPort {
+  /** Keeps the screen upright; a refusal is ignored. */
+  lockPortrait(): void
+}
+
+/** The text of arguments the app was launched or brought to the front with. */
+export interface LaunchPort {
+  /** The launch-argument text, empty when there is none. */
+  read(): string
+  /** Forgets the arguments, so they are never handled twice. */
+  clear(): void
+}
+
+export interface AppEventsPort {
+  /** Calls `listener` each time the app returns to the front; answers the unsubscribe. */
+  onFront(listener: () => void): () => void
+}
+
+export interface ConfirmOptions {
+  title: string
+  content: string
+}
+
+export interface UiPort {
+  toast(text: string): void
+  successToast(text: string): void
+  /** A modal dialog; true when confirm was pressed. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  showLoading(title?: string): void
+  hideLoading(): void
+  previewImage(urls: string[], start?: number): void
+}
+
+export interface DiallerPort {
+  call(phone: string): void
+}
+
+export interface TabItem {
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export interface TabBarPort {
+  readonly items: readonly TabItem[]
+  setItem(index: number, item: TabItem): void
+}
+
+/** Keeps the platform's back history in step with the number of pushed screens. */
+export interface HistoryPort {
+  sync(depth: number): void
+}

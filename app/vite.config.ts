@@ -1,0 +1,26 @@
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+export default defineConfig({
+  root,
+  base: '/',
+  envDir: root,
+  plugins: [vue()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    // The first paint loads only the shell and the home tab; every other screen is its own chunk.
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+  },
+  server: {
+    proxy: {
+      '/api': process.env.TOVANA_SERVER ?? 'http://127.0.0.1:3000',
+      '/upload': process.env.TOVANA_SERVER ?? 'http://127.0.0.1:3000',
+    },
+  },
+})
