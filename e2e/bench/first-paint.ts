@@ -35,7 +35,7 @@ async function measure(url: string, expected: string): Promise<Sample> {
     const w = window as unknown as { __countsAt?: number }
     const check = () => {
       if (w.__countsAt) return
-      const el = document.querySelector('[data-testid="home-counts"]')
+      const el = document.querySelector('[data-testid="home-panel"]')
       if (el && el.textContent && el.textContent.includes(want)) w.__countsAt = performance.now()
     }
     new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true })

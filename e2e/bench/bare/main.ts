@@ -18,7 +18,7 @@ createApp({
   render: () =>
     h('div', [
       h(Button, { type: 'primary' }, () => '发布'),
-      h('div', { 'data-testid': 'home-counts' }, [
+      h('div', { 'data-testid': 'home-panel' }, [
         h('span', counts.value.waiter),
         h('span', counts.value.employer),
         h('span', counts.value.enterprise),

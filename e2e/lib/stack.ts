@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildServer } from '@tovana/server/src/app'
+import { migrate, openDatabase, type Database } from '@tovana/server/src/db'
+import { seed } from '@tovana/server/src/db/seed'
+import { ConsoleSms } from '@tovana/server/src/providers/sms'
+import { loadSettings, type Settings } from '@tovana/server/src/settings'
+import type { FastifyInstance } from 'fastify'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+export interface Stack {
+  url: string
+  settings: Settings
+  database: Database
+  server: FastifyInstance
+  sms: ConsoleSms
+  /** every line the server logged, for checks that secrets stay out of it. */
+  log: string[]
+  close(): Promise<void>
+}
+
+/**
+ * The real server on a free loopback port with a fresh SQLite database (migrated
+ * and seeded like a first `npm start`), serving the built app.
+ */
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovana-e2e-'))
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SQLITE_PATH: join(dir, 'tovana.sqlite'),
+    UPLOADS_DIR: join(dir, 'uploads'),
+    APP_DIST: join(root, 'app/dist'),
+    LOG_LEVEL: 'info',
+    ...env,
+  })
+  const database = await openDatabase(settings)
+  await migrate(database.db)
+  await seed(database.db)
+  const log: string[] = []
+  const stream = { write: (line: string) => void log.push(line) }
+  const sms = new ConsoleSms()
+  const server = await buildServer({ settings, database, sms, logger: { stream } })
+  const address = await server.listen({ port: 0, host: '127.0.0.1' })
+  return {
+    url: address,
+    settings,
+    database,
+    server,
+    sms,
+    log,
+    async close() {
+      await server.close()
+      await database.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
