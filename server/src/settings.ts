@@ -159,6 +159,12 @@ const definitions = {
     meaning: '1 when the server runs behind a reverse proxy that sets X-Forwarded-For (client addresses are taken from it)',
     parse: onOff,
   }),
+  listingNewDays: def({
+    env: 'LISTING_NEW_DAYS',
+    default: '3',
+    meaning: 'listings published within this many days carry the "new" tag (is_new) in the lists',
+    parse: integer(0, 365, 'a number of days'),
+  }),
   logLevel: def({ env: 'LOG_LEVEL', default: 'info', meaning: `log level: ${LOG_LEVELS.join(', ')}`, parse: logLevel }),
   // ---- accounts: SMS codes and customer service
   smsProvider: def({

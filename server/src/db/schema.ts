@@ -50,9 +50,9 @@ export interface ListingColumns {
   updated_at: number
 }
 
-export type WaitersTable = ListingColumns
-export type EmployersTable = ListingColumns
-export type EnterprisesTable = ListingColumns
+export interface WaitersTable extends ListingColumns {}
+export interface EmployersTable extends ListingColumns {}
+export interface EnterprisesTable extends ListingColumns {}
 
 export interface DB {
   users: UsersTable
@@ -79,3 +79,10 @@ export const LISTING_TABLE = {
 import type { AccountTables, AccountUserColumns } from '../modules/account/tables'
 export interface DB extends AccountTables {}
 export interface UsersTable extends AccountUserColumns {}
+
+// Listings module: the form fields and browsing state of each kind, and unlocks.
+import type { EmployerColumns, EnterpriseColumns, ListingTables, WaiterColumns } from '../modules/listings/tables'
+export interface DB extends ListingTables {}
+export interface WaitersTable extends WaiterColumns {}
+export interface EmployersTable extends EmployerColumns {}
+export interface EnterprisesTable extends EnterpriseColumns {}

@@ -1,6 +1,7 @@
 /** Every area of the server, in schema order: a module's migrations run after those listed before it. */
 import { account } from './account'
 import { home } from './home'
+import { listings } from './listings'
 import type { Module } from './module'
 
-export const modules: readonly Module[] = [home, account]
+export const modules: readonly Module[] = [home, account, listings]

@@ -1,0 +1,205 @@
+/**
+ * The records that the list and detail answers carry: every field a text
+ * ready to show (choices as names, regions as names, ages, salaries), flags as
+ * 0 or 1. Contact details are masked or withheld unless the viewer may see them.
+ */
+import { choiceName, choiceNames } from './catalogue'
+import {
+  ageText,
+  experienceText,
+  maskAddress,
+  maskName,
+  maskPhone,
+  regionParts,
+  regionText,
+  restText,
+  salaryText,
+  withhold,
+} from './format'
+
+type Row = Record<string, unknown>
+
+export interface View {
+  now: number
+  /** seconds within which a listing counts as new. */
+  newWithin: number
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
+
+/** A stored picture value as an address; values that are not addresses (bare ids) give "". */
+export function pictureAddress(v: unknown): string {
+  const s = text(v).trim()
+  return /^(https?:\/\/|\/)/.test(s) ? s : ''
+}
+
+/** The addresses of a stored list of pictures (joined with ","), empty ones left out. */
+export function pictureList(v: unknown): string[] {
+  return text(v)
+    .split(',')
+    .map(pictureAddress)
+    .filter((s) => s !== '')
+}
+
+function flags(row: Row, view: View): { is_new: number; is_top: number; disturb: number } {
+  return {
+    is_new: Number(row.created_at) > view.now - view.newWithin ? 1 : 0,
+    is_top: Number(row.is_top) === 1 && Number(row.top_until) > view.now ? 1 : 0,
+    disturb: Number(row.disturb) === 1 ? 1 : 0,
+  }
+}
+
+function photos(row: Row): { half_photo: string; half_photo_array: string[] } {
+  const half = pictureAddress(row.half_photo)
+  const full = pictureAddress(row.fullbody_shot)
+  return { half_photo: half, half_photo_array: [half, full].filter((s) => s !== '') }
+}
+
+// ---- list cards ---------------------------------------------------------------
+
+export function waiterCard(row: Row, view: View) {
+  return {
+    id: Number(row.id),
+    ...photos(row),
+    number: text(row.number),
+    name: maskName(row.name),
+    ...flags(row, view),
+    age: ageText(row.birthday, new Date(view.now * 1000)),
+    hometown: regionText(row.hometown),
+    salary_money: salaryText(row.salary, row.salary_type),
+    work_position: choiceNames('work_post', row.work_position),
+    work_time: choiceNames('work_time', row.work_time),
+    current_address: regionText(row.current_address),
+  }
+}
+
+export function employerCard(row: Row, view: View) {
+  return {
+    id: Number(row.id),
+    ...flags(row, view),
+    recruitment_address: regionText(row.recruitment_address),
+    detailed_address: maskAddress(row.detailed_address),
+    work_position: choiceNames('work_post', row.work_position),
+    salary_money: salaryText(row.salary, row.salary_type),
+    mobile: maskPhone(row.contact_number),
+  }
+}
+
+export function enterpriseCard(row: Row, view: View) {
+  return {
+    id: Number(row.id),
+    is_new: flags(row, view).is_new,
+    company_name: text(row.company_name),
+    contact_number: text(row.contact_number),
+    address: regionText(row.address),
+    details_address: text(row.details_address),
+  }
+}
+
+// ---- details -------------------------------------------------------------------
+
+/** The worker's record; `paid` is whether the viewer may see the contact rows (unlocked or owner). */
+export function waiterDetail(row: Row, view: View, paid: boolean) {
+  const open = <T>(value: T, masked: T): T => (paid ? value : masked)
+  return {
+    id: Number(row.id),
+    number: text(row.number),
+    ...photos(row),
+    ...flags(row, view),
+    is_pay: paid ? 1 : 0,
+    hometown: regionText(row.hometown),
+    experience: experienceText(row.experience, row.experience_type),
+    work_time: choiceNames('work_time', row.work_time),
+    salary_money: salaryText(row.salary, row.salary_type),
+    name: open(text(row.name), maskName(row.name)),
+    sex: choiceName('sex', row.sex),
+    birthday: text(row.birthday),
+    age: ageText(row.birthday, new Date(view.now * 1000)),
+    nationality: choiceName('nationality', row.nationality),
+    zodiac: choiceName('zodiac', row.zodiac),
+    phone: open(text(row.phone), maskPhone(row.phone)),
+    backup_phone: open(text(row.backup_phone), maskPhone(row.backup_phone)),
+    current_address: regionText(row.current_address),
+    address: open(text(row.address), maskAddress(row.address)),
+    work_position: choiceNames('work_post', row.work_position),
+    specialty: choiceNames('specialty', row.specialty),
+    rest: restText(row.rest, row.rest_type),
+    is_id_card: text(row.id_card_front) !== '' || text(row.id_card_back) !== '' ? 1 : 0,
+    pestilence: choiceName('infectious_disease', row.pestilence),
+    belief: choiceName('belief', row.belief),
+    character: choiceNames('character', row.character),
+    marriage: choiceName('marriage', row.marriage),
+    certificates: open(choiceName('certificate', row.certificates), withhold(choiceName('certificate', row.certificates))),
+    culture: choiceName('culture', row.culture),
+    certificate: choiceName('cultural_certificate', row.certificate),
+    height: text(row.height),
+    weight: text(row.weight),
+    politics: open(choiceName('political_status', row.politics), withhold(choiceName('political_status', row.politics))),
+    housing: choiceName('housing_nature', row.housing),
+    resume: open(text(row.resume), withhold(row.resume)),
+    family_member: open(text(row.family_member), withhold(row.family_member)),
+    evaluation: open(text(row.evaluation), withhold(row.evaluation)),
+  }
+}
+
+export function employerDetail(row: Row, view: View, paid: boolean) {
+  const open = <T>(value: T, masked: T): T => (paid ? value : masked)
+  const birthday = text(row.birthday)
+  return {
+    id: Number(row.id),
+    number: text(row.number),
+    ...flags(row, view),
+    is_pay: paid ? 1 : 0,
+    current_address: regionText(row.recruitment_address),
+    detailed_address: open(text(row.detailed_address), maskAddress(row.detailed_address)),
+    employer_name: open(text(row.employer_name), maskName(row.employer_name)),
+    contact_number: open(text(row.contact_number), maskPhone(row.contact_number)),
+    backup_phone: open(text(row.backup_phone), maskPhone(row.backup_phone)),
+    work_time: choiceNames('work_time', row.work_time),
+    work_position: choiceNames('work_post', row.work_position),
+    experience: experienceText(row.experience, row.experience_type),
+    salary_money: salaryText(row.salary, row.salary_type),
+    rest: restText(row.rest, row.rest_type),
+    house_photo: pictureList(row.house_photo).slice(0, 2),
+    house_area: text(row.house_area),
+    family_member: open(text(row.family_member), withhold(row.family_member)),
+    membership: open(text(row.membership), withhold(row.membership)),
+    is_id_card: text(row.id_card_front) !== '' || text(row.id_card_back) !== '' ? 1 : 0,
+    employer_brief: open(text(row.employer_brief), withhold(row.employer_brief)),
+    sex: choiceName('sex', row.sex),
+    birthday: birthday === '' ? [] : birthday.split(',').slice(0, 2),
+    zodiac: choiceNames('zodiac', row.zodiac),
+    hometown: regionText(row.hometown),
+    specialty: choiceNames('specialty', row.specialty),
+    belief: choiceName('belief', row.belief),
+    marriage: choiceName('marriage', row.marriage),
+    culture: choiceName('culture', row.culture),
+    political_status: choiceName('political_status', row.political_status),
+    height: text(row.height),
+    weight: text(row.weight),
+  }
+}
+
+export function enterpriseDetail(row: Row, view: View) {
+  return {
+    id: Number(row.id),
+    number: text(row.number),
+    is_new: flags(row, view).is_new,
+    company_name: text(row.company_name),
+    ...regionParts(row.address),
+    address: regionText(row.address),
+    details_address: text(row.details_address),
+    contact_number: text(row.contact_number),
+    enterprise_brief: text(row.enterprise_brief),
+    business_license: pictureList(row.business_license).slice(0, 2),
+    corporate_headshot: pictureList(row.corporate_headshot).slice(0, 2),
+    corporate_website: text(row.corporate_website),
+  }
+}
+
+export type WaiterCard = ReturnType<typeof waiterCard>
+export type EmployerCard = ReturnType<typeof employerCard>
+export type EnterpriseCard = ReturnType<typeof enterpriseCard>
+export type WaiterRecord = ReturnType<typeof waiterDetail>
+export type EmployerRecord = ReturnType<typeof employerDetail>
+export type EnterpriseRecord = ReturnType<typeof enterpriseDetail>

@@ -1,0 +1,124 @@
+/**
+ * The list queries. Every list is ordered by top placement in force, then
+ * newest first (ids grow with publication), and is read through an index
+ * whose order is that order: one per region level, partial on the shelf.
+ * A page reads only the ids it shows (plus the skipped ones of its offset,
+ * from the index alone), then fetches those rows by id.
+ */
+import type { ListingKind } from '@tovana/contract'
+import { regionLevel, type RegionLevel } from '@tovana/contract/regions'
+import { sql, type Kysely, type SqlBool } from 'kysely'
+import { isPostgres } from '../../db/ddl'
+import type { DB } from '../../db/schema'
+import { KINDS, type KindConfig } from './kinds'
+import { keywordTerms, matchExpression, pickGrams, regionToken, termGrams } from './search'
+import { expireTopsNow } from './store'
+
+/** Rows beyond this depth of a list are not served: a page past it is empty. */
+export const MAX_LIST_DEPTH = 5000
+
+export interface ListRequest {
+  page: number
+  rows: number
+  /** the keyword as typed ("" for none). */
+  keyword: string
+  /** a province, city or district code ("" for none). */
+  address: string
+  now: number
+}
+
+export interface RegionFilter {
+  level: RegionLevel
+  code: string
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+function regionColumn(k: KindConfig, level: RegionLevel): string {
+  return level === 'district' ? k.districtColumn : level === 'city' ? 'city_code' : 'province_code'
+}
+
+/** The ids of one page of a list, in list order. */
+export async function listIds(db: Kysely<DB>, kind: ListingKind, q: ListRequest): Promise<number[]> {
+  const k = KINDS[kind]
+  const offset = (q.page - 1) * q.rows
+  if (offset >= MAX_LIST_DEPTH) return []
+  const rows = Math.min(q.rows, MAX_LIST_DEPTH - offset)
+
+  let region: RegionFilter | null = null
+  if (q.address !== '') {
+    const level = regionLevel(q.address)
+    if (!level) return []
+    region = { level, code: q.address }
+  }
+  let terms: string[] = []
+  if (q.keyword !== '') {
+    terms = keywordTerms(q.keyword)
+    // A keyword of nothing but punctuation and spaces matches nothing.
+    if (terms.length === 0) return []
+  }
+
+  await expireTopsNow(db, kind, q.now)
+  if (terms.length === 0 || isPostgres(db)) return scanIds(db, k, region, terms, offset, rows)
+  return gramIds(db, k, region, terms, offset, rows)
+}
+
+/** Walks the list index of the region in list order; terms (if any) are checked on each row. */
+async function scanIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
+  let q = (db as AnyDb).selectFrom(k.table).select('id').where(sql<SqlBool>`on_shelf = 1`)
+  if (region) q = q.where(regionColumn(k, region.level), '=', region.code)
+  for (const t of terms) q = q.where(sql<SqlBool>`strpos(search_text, ${t}) > 0`)
+  const found = await q.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(rows).offset(offset).execute()
+  return found.map((r) => Number(r.id))
+}
+
+function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlBool>>[] {
+  return terms.map((t) => sql<SqlBool>`instr(${sql.ref(column)}, ${t}) > 0`)
+}
+
+/**
+ * SQLite with a keyword: the top placements of the region are few and read
+ * from the list index; the rest come from the gram index newest first (the
+ * rarest grams of each term ANDed with the region's token), each candidate
+ * confirmed on its stored search text.
+ */
+async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
+  const grams = [...new Set(terms.flatMap(termGrams))]
+  const counts = await sql<{ term: string; doc: number }>`SELECT term, doc FROM ${sql.table(k.vocab)} WHERE term IN (${sql.join(grams)})`.execute(db)
+  const df = new Map(counts.rows.map((r) => [r.term, Number(r.doc)]))
+  const picked = pickGrams(terms, df)
+  if (!picked) return []
+
+  let topQ = (db as AnyDb)
+    .selectFrom(k.table)
+    .select('id')
+    .where(sql<SqlBool>`on_shelf = 1`)
+    .where(sql<SqlBool>`is_top = 1`)
+  if (region) topQ = topQ.where(regionColumn(k, region.level), '=', region.code)
+  for (const c of termChecks(terms, 'search_text')) topQ = topQ.where(c)
+  const tops = (await topQ.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(offset + rows).execute()).map((r) => Number(r.id))
+
+  const page = tops.slice(offset, offset + rows)
+  const need = rows - page.length
+  if (need === 0) return page
+  const restOffset = Math.max(0, offset - tops.length)
+
+  const tokens = region ? [...picked, regionToken(region.level, region.code)] : picked
+  const g = sql.table(k.grams)
+  const t = sql.table(k.table)
+  const checks = sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)
+  const rest = await sql<{ id: number }>`
+    SELECT ${g}.rowid AS id FROM ${g} JOIN ${t} ON ${t}.id = ${g}.rowid
+    WHERE ${g} MATCH ${matchExpression(tokens)} AND ${t}.on_shelf = 1 AND ${t}.is_top = 0 AND ${checks}
+    ORDER BY ${g}.rowid DESC LIMIT ${need} OFFSET ${restOffset}`.execute(db)
+  return [...page, ...rest.rows.map((r) => Number(r.id))]
+}
+
+/** The rows of the given ids, in the order of the ids. */
+export async function rowsInOrder(db: Kysely<DB>, kind: ListingKind, ids: number[]): Promise<Record<string, unknown>[]> {
+  if (ids.length === 0) return []
+  const found = (await (db as AnyDb).selectFrom(KINDS[kind].table).selectAll().where('id', 'in', ids).execute()) as Record<string, unknown>[]
+  const byId = new Map(found.map((r) => [Number(r.id), r]))
+  return ids.map((id) => byId.get(id)).filter((r): r is Record<string, unknown> => r !== undefined)
+}

@@ -1,0 +1,85 @@
+/** Browsing: the field catalogue, the three lists and the three detail answers. */
+import type { ListingKind } from '@tovana/contract'
+import { endpoint, type Ctx } from '../../http/endpoint'
+import { ok } from '../../http/envelope'
+import { f, type Field } from '../../http/fields'
+import type { Module } from '../module'
+import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
+import { FIELD_CATALOGUE } from './catalogue'
+import { listingMigrations } from './migrations'
+import { listPage, listingForDetail } from './service'
+
+/** The most rows a page may hold; a larger `list_rows` is cut to this. */
+export const MAX_PAGE_ROWS = 50
+
+const pageRows: Field<number> = {
+  msg: '参数错误: list_rows',
+  parse(raw) {
+    if (raw === undefined) return { ok: true, value: 10 }
+    const s = raw.trim()
+    if (!/^\d{1,15}$/.test(s) || Number(s) < 1) return { ok: false }
+    return { ok: true, value: Math.min(Number(s), MAX_PAGE_ROWS) }
+  },
+}
+
+const listFields = {
+  list_rows: pageRows,
+  page: f.int({ min: 1, max: 100000, default: 1, msg: '页码错误' }),
+  keyword: f.text({ max: 50, msg: '关键词不能超过50个字' }),
+  address: f.text({ pattern: /^\d{6}$/, msg: '地区编码错误' }),
+}
+
+const detailFields = { id: f.id({ msg: '信息编号错误' }) }
+
+function viewOf(ctx: Ctx): View {
+  return { now: ctx.now, newWithin: ctx.settings.listingNewDays * 86400 }
+}
+
+function listEndpoint(name: 'waiterList' | 'employerlist' | 'enterpriseList', kind: ListingKind) {
+  return endpoint(name, {
+    access: 'public',
+    fields: listFields,
+    handle: async (ctx, q) =>
+      ok(await listPage(ctx.db, kind, { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now }, viewOf(ctx))),
+  })
+}
+
+export const listings: Module = {
+  name: 'listings',
+  migrations: listingMigrations,
+  endpoints: [
+    endpoint('publishFieldData', { access: 'public', handle: async () => ok(FIELD_CATALOGUE) }),
+    listEndpoint('waiterList', 'waiter'),
+    listEndpoint('employerlist', 'employer'),
+    listEndpoint('enterpriseList', 'enterprise'),
+    endpoint('waiterDetail', {
+      access: 'public',
+      fields: detailFields,
+      handle: async (ctx, { id }) => {
+        const { row, paid } = await listingForDetail(ctx.db, 'waiter', id, ctx.user)
+        return ok({ waiter: waiterDetail(row, viewOf(ctx), paid) })
+      },
+    }),
+    endpoint('employerDetail', {
+      access: 'public',
+      fields: detailFields,
+      handle: async (ctx, { id }) => {
+        const { row, paid } = await listingForDetail(ctx.db, 'employer', id, ctx.user)
+        return ok({ employer: employerDetail(row, viewOf(ctx), paid) })
+      },
+    }),
+    endpoint('enterpriseDetail', {
+      access: 'public',
+      fields: detailFields,
+      handle: async (ctx, { id }) => {
+        const { row } = await listingForDetail(ctx.db, 'enterprise', id, ctx.user)
+        return ok({ enterprise: enterpriseDetail(row, viewOf(ctx)) })
+      },
+    }),
+  ],
+}
+
+export { refreshListing, forgetListing, placeOnTop, expireTops } from './store'
+export { hasUnlocked } from './service'
+export { seedDemoListings } from './seed'
+export { listingNumber } from './kinds'

@@ -1,0 +1,77 @@
+/** Schema steps of the listings: the form fields, browsing state, list indexes, unlocks and the gram indexes. */
+import { sql, type Kysely } from 'kysely'
+import { BIGINT, isPostgres, withId, type NamedMigration } from '../../db/ddl'
+import { KINDS } from './kinds'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+// One column per statement: SQLite's ALTER TABLE adds one column at a time.
+async function addText(db: AnyDb, table: string, column: string): Promise<void> {
+  await db.schema.alterTable(table).addColumn(column, 'text', (c) => c.notNull().defaultTo('')).execute()
+}
+
+async function addInt(db: AnyDb, table: string, column: string, type: 'integer' | typeof BIGINT): Promise<void> {
+  await db.schema.alterTable(table).addColumn(column, type, (c) => c.notNull().defaultTo(0)).execute()
+}
+
+export const listingMigrations: NamedMigration[] = [
+  {
+    name: 'listings/001_fields',
+    async up(db) {
+      for (const k of Object.values(KINDS)) {
+        for (const column of k.fields) await addText(db, k.table, column)
+        await addInt(db, k.table, 'disturb', 'integer')
+        await addInt(db, k.table, 'is_top', 'integer')
+        await addInt(db, k.table, 'top_until', BIGINT)
+        await addText(db, k.table, 'province_code')
+        await addText(db, k.table, 'city_code')
+        await addText(db, k.table, 'search_text')
+      }
+    },
+  },
+  {
+    name: 'listings/002_list_indexes',
+    async up(db) {
+      // Every list walks one of these in its own order (top placements first,
+      // then newest), so a page costs the rows it shows, not the table's size.
+      for (const k of Object.values(KINDS)) {
+        const t = k.table
+        const onShelf = sql<boolean>`on_shelf = 1`
+        await db.schema.createIndex(`${t}_list`).on(t).columns(['is_top', 'id']).where(onShelf).execute()
+        await db.schema.createIndex(`${t}_district`).on(t).columns([k.districtColumn, 'is_top', 'id']).where(onShelf).execute()
+        await db.schema.createIndex(`${t}_city`).on(t).columns(['city_code', 'is_top', 'id']).where(onShelf).execute()
+        await db.schema.createIndex(`${t}_province`).on(t).columns(['province_code', 'is_top', 'id']).where(onShelf).execute()
+        await db.schema.createIndex(`${t}_top_until`).on(t).column('top_until').where(sql<boolean>`is_top = 1`).execute()
+      }
+    },
+  },
+  {
+    name: 'listings/003_unlocks',
+    async up(db) {
+      await withId(db, db.schema.createTable('unlocks'))
+        .addColumn('user_id', BIGINT, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'integer', (c) => c.notNull())
+        .addColumn('listing_id', BIGINT, (c) => c.notNull())
+        .addColumn('created_at', BIGINT, (c) => c.notNull())
+        .addUniqueConstraint('unlocks_user_kind_listing', ['user_id', 'kind', 'listing_id'])
+        .execute()
+    },
+  },
+  {
+    name: 'listings/004_gram_indexes',
+    async up(db) {
+      // PostgreSQL matches keywords with strpos() over the list indexes instead.
+      if (isPostgres(db)) return
+      for (const k of Object.values(KINDS)) {
+        await sql
+          .raw(
+            `CREATE VIRTUAL TABLE ${k.grams} USING fts5(doc, content='', contentless_delete=1, detail='none', ` +
+              `tokenize='unicode61 remove_diacritics 0')`,
+          )
+          .execute(db)
+        await sql.raw(`CREATE VIRTUAL TABLE ${k.vocab} USING fts5vocab(${k.grams}, 'row')`).execute(db)
+      }
+    },
+  },
+]

@@ -1,0 +1,58 @@
+/** Reading listings for the list and detail answers. */
+import { KIND_NUMBER, type ListingKind } from '@tovana/contract'
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema'
+import { refuse } from '../../http/envelope'
+import type { SessionUser } from '../../http/session'
+import { employerCard, enterpriseCard, waiterCard, type View } from './answers'
+import { listIds, rowsInOrder, type ListRequest } from './browse'
+import { KINDS } from './kinds'
+
+export const LISTING_MSG = {
+  gone: '该信息不存在或已下架',
+  disturb: '勿扰下不允许观看',
+} as const
+
+const CARDS = { waiter: waiterCard, employer: employerCard, enterprise: enterpriseCard } as const
+
+/** One page of a list, as cards. */
+export async function listPage(db: Kysely<DB>, kind: ListingKind, q: ListRequest, view: View) {
+  const rows = await rowsInOrder(db, kind, await listIds(db, kind, q))
+  const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => unknown
+  return { data: rows.map((r) => card(r, view)), current_page: q.page, per_page: q.rows }
+}
+
+/** Whether the user has unlocked the worker or recruitment listing. */
+export async function hasUnlocked(db: Kysely<DB>, userId: number, kind: 'waiter' | 'employer', listingId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('unlocks')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', KIND_NUMBER[kind])
+    .where('listing_id', '=', listingId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * A listing on the shelf for a detail answer, with whether the viewer may see
+ * its contact rows (the owner, or a user who unlocked it). A listing whose
+ * owner asks not to be disturbed is shown only to those two.
+ */
+export async function listingForDetail(
+  db: Kysely<DB>,
+  kind: ListingKind,
+  id: number,
+  user: SessionUser | null,
+): Promise<{ row: Record<string, unknown>; paid: boolean }> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const row = (await (db as Kysely<any>).selectFrom(KINDS[kind].table).selectAll().where('id', '=', id).executeTakeFirst()) as
+    | Record<string, unknown>
+    | undefined
+  if (!row || Number(row.on_shelf) !== 1) refuse(LISTING_MSG.gone)
+  if (kind === 'enterprise') return { row, paid: true }
+  const owner = user !== null && Number(row.user_id) === user.id
+  const paid = owner || (user !== null && (await hasUnlocked(db, user.id, kind, id)))
+  if (Number(row.disturb) === 1 && !paid) refuse(LISTING_MSG.disturb)
+  return { row, paid }
+}

@@ -1,0 +1,88 @@
+/**
+ * Writes that keep a listing's derived state right: its region codes, its
+ * search text and its entry in the gram index, and its top placement. Whatever
+ * creates or edits a listing calls `refreshListing` afterwards.
+ */
+import type { ListingKind } from '@tovana/contract'
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../../db/ddl'
+import type { DB } from '../../db/schema'
+import { regionAncestors } from './format'
+import { KINDS, listingNumber, type KindConfig } from './kinds'
+import { gramDocument, regionTokens, searchText } from './search'
+
+/** The derived columns of a listing row, from its stored fields. */
+export function derivedColumns(k: KindConfig, row: Record<string, unknown>): { province_code: string; city_code: string; search_text: string } {
+  const district = String(row[k.districtColumn] ?? '').trim()
+  const { province, city } = regionAncestors(district)
+  return { province_code: province, city_code: city, search_text: searchText(k.searchParts(row)) }
+}
+
+/** The gram-index document of a listing row whose derived columns are set. */
+export function gramDocumentOf(k: KindConfig, row: Record<string, unknown>): string {
+  const district = String(row[k.districtColumn] ?? '')
+  return gramDocument(String(row.search_text ?? ''), regionTokens(district, String(row.city_code ?? ''), String(row.province_code ?? '')))
+}
+
+/** Recomputes a listing's derived columns (its number too, while it has none) and its gram-index entry. Run inside the writer's transaction when there is one. */
+export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: number): Promise<void> {
+  const k = KINDS[kind]
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const any = db as Kysely<any>
+  const row = (await any.selectFrom(k.table).selectAll().where('id', '=', id).executeTakeFirst()) as Record<string, unknown> | undefined
+  if (!row) return
+  const derived: Record<string, string> = derivedColumns(k, row)
+  if (String(row.number ?? '') === '') derived.number = listingNumber(kind, id)
+  derived.search_text = searchText(k.searchParts({ ...row, ...derived }))
+  await any.updateTable(k.table).set(derived).where('id', '=', id).execute()
+  if (isPostgres(db)) return
+  await sql`DELETE FROM ${sql.table(k.grams)} WHERE rowid = ${id}`.execute(db)
+  await sql`INSERT INTO ${sql.table(k.grams)} (rowid, doc) VALUES (${id}, ${gramDocumentOf(k, { ...row, ...derived })})`.execute(db)
+}
+
+/** Drops a listing from the gram index (when the listing row itself is deleted). */
+export async function forgetListing(db: Kysely<DB>, kind: ListingKind, id: number): Promise<void> {
+  if (isPostgres(db)) return
+  await sql`DELETE FROM ${sql.table(KINDS[kind].grams)} WHERE rowid = ${id}`.execute(db)
+}
+
+/** Puts a worker or recruitment listing at the top of its lists until `until` (unix seconds). */
+export async function placeOnTop(db: Kysely<DB>, kind: 'waiter' | 'employer', id: number, until: number): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  await (db as Kysely<any>).updateTable(KINDS[kind].table).set({ is_top: 1, top_until: until }).where('id', '=', id).execute()
+}
+
+/** Clears the top flag of placements that have ended; answers how many ended. */
+export async function expireTops(db: Kysely<DB>, kind: ListingKind, now: number): Promise<number> {
+  const t = KINDS[kind].table
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const any = db as Kysely<any>
+  // A read first (on the partial index of placements), so that the usual case takes no write lock.
+  const due = await any
+    .selectFrom(t)
+    .select('id')
+    .where(sql<boolean>`is_top = 1`)
+    .where('top_until', '<=', now)
+    .limit(1)
+    .executeTakeFirst()
+  if (!due) return 0
+  const r = await any
+    .updateTable(t)
+    .set({ is_top: 0 })
+    .where(sql<boolean>`is_top = 1`)
+    .where('top_until', '<=', now)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}
+
+const sweeps = new WeakMap<object, Map<ListingKind, number>>()
+
+/** `expireTops` at most once every `everySeconds` per kind and database. */
+export async function expireTopsNow(db: Kysely<DB>, kind: ListingKind, now: number, everySeconds = 5): Promise<void> {
+  let seen = sweeps.get(db)
+  if (!seen) sweeps.set(db, (seen = new Map()))
+  const last = seen.get(kind)
+  if (last !== undefined && now >= last && now - last < everySeconds) return
+  seen.set(kind, now)
+  await expireTops(db, kind, now)
+}

@@ -1,0 +1,64 @@
+/**
+ * The columns of the three kinds of listing beyond the shared ones (owner,
+ * number, shelf state, times): every field that their forms send, stored as
+ * text exactly as sent (choices as ids, lists of ids joined with ","), plus the
+ * browsing state that the lists order and filter by.
+ */
+import type { ColumnType, Generated } from 'kysely'
+
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+type Texts<K extends string> = { [P in K]: Defaulted<string> }
+
+/** What the publishing forms send for a worker listing, under the column names kept for them. */
+export const WAITER_FIELDS = [
+  'half_photo', 'fullbody_shot', 'name', 'sex', 'birthday', 'nationality', 'zodiac', 'hometown', 'work_time',
+  'work_position', 'salary', 'salary_type', 'rest', 'rest_type', 'phone', 'backup_phone', 'current_address', 'address',
+  'experience', 'experience_type', 'specialty', 'certificates', 'id_card_front', 'id_card_back', 'pestilence', 'belief',
+  'character', 'marriage', 'culture', 'certificate', 'height', 'weight', 'politics', 'housing', 'family_member',
+  'membership', 'resume', 'evaluation',
+] as const
+
+export const EMPLOYER_FIELDS = [
+  'id_card_front', 'id_card_back', 'recruitment_address', 'detailed_address', 'employer_name', 'contact_number',
+  'backup_phone', 'work_time', 'work_position', 'salary', 'salary_type', 'rest', 'rest_type', 'sex', 'birthday',
+  'zodiac', 'hometown', 'specialty', 'belief', 'marriage', 'culture', 'political_status', 'height', 'weight',
+  'house_photo', 'house_area', 'family_member', 'membership', 'employer_brief', 'experience', 'experience_type',
+] as const
+
+export const ENTERPRISE_FIELDS = [
+  'company_name', 'address', 'details_address', 'contact_number', 'enterprise_brief', 'corporate_website',
+  'business_license', 'corporate_headshot',
+] as const
+
+/** Browsing state shared by the three kinds. */
+export interface BrowsingColumns {
+  /** 1 while the owner asks not to be disturbed. */
+  disturb: Defaulted<number>
+  /** 1 while a top placement is in force (cleared once `top_until` has passed). */
+  is_top: Defaulted<number>
+  /** end of the top placement, unix seconds; 0 for none. */
+  top_until: Defaulted<number>
+  /** the province and city that contain the listing's district ("" when none). */
+  province_code: Defaulted<string>
+  city_code: Defaulted<string>
+  /** the normalized texts that a keyword is matched against. */
+  search_text: Defaulted<string>
+}
+
+export type WaiterColumns = BrowsingColumns & Texts<(typeof WAITER_FIELDS)[number]>
+export type EmployerColumns = BrowsingColumns & Texts<(typeof EMPLOYER_FIELDS)[number]>
+export type EnterpriseColumns = BrowsingColumns & Texts<(typeof ENTERPRISE_FIELDS)[number]>
+
+/** One row per user and unlocked listing; `kind` is the kind number (1 worker, 2 recruitment). */
+export interface UnlocksTable {
+  id: Generated<number>
+  user_id: number
+  kind: number
+  listing_id: number
+  created_at: number
+}
+
+/** Tables that the listings module adds. */
+export interface ListingTables {
+  unlocks: UnlocksTable
+}
