@@ -8,7 +8,7 @@
  *   await s.close()
  */
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { catalogue, methodOf, type AnswerOf, type EndpointName, type Envelope } from '@tovana/contract'
@@ -84,26 +84,69 @@ export function uniqueMobile(): string {
   return `138${String(process.pid % 1000).padStart(3, '0')}${String(mobileCounter).padStart(5, '0')}`
 }
 
+/**
+ * On PostgreSQL each test process works in a database of its own, and each
+ * server in a schema of it: schemas are dropped while other processes migrate,
+ * and a drop must not happen under another process's catalogue queries.
+ */
+let processDatabase: Promise<string> | undefined
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+async function processDatabaseUrl(base: string): Promise<string> {
+  processDatabase ??= (async () => {
+    const host = hostname().replace(/[^a-z0-9]/gi, '').slice(0, 16).toLowerCase()
+    const prefix = `tovana_t_${host}_`
+    const admin = new pg.Client({ connectionString: base })
+    await admin.connect()
+    try {
+      // databases left by earlier runs on this machine whose process has ended
+      const { rows } = await admin.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1)', [prefix])
+      for (const { datname } of rows) {
+        const pid = Number(datname.slice(prefix.length))
+        if (pid !== process.pid && !alive(pid)) await admin.query(`drop database if exists "${datname}" with (force)`)
+      }
+      const name = `${prefix}${process.pid}`
+      await admin.query(`drop database if exists "${name}" with (force)`)
+      await admin.query(`create database "${name}"`)
+      const url = new URL(base)
+      url.pathname = `/${name}`
+      return url.toString()
+    } finally {
+      await admin.end()
+    }
+  })()
+  return processDatabase
+}
+
 /** A fresh, empty database (not migrated) and how to throw it away. */
 export async function freshDatabase(): Promise<{ database: Database; dispose(): Promise<void> }> {
   if (!TEST_DATABASE_URL) {
     const database = await openDatabase({ databaseUrl: undefined, sqlitePath: ':memory:' })
     return { database, dispose: async () => {} }
   }
-  const schema = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
-  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  const base = await processDatabaseUrl(TEST_DATABASE_URL)
+  const schema = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: base })
   await admin.connect()
-  await admin.query(`CREATE SCHEMA ${schema}`)
+  await admin.query(`create schema ${schema}`)
   await admin.end()
-  const url = new URL(TEST_DATABASE_URL)
+  const url = new URL(base)
   url.searchParams.set('options', `-c search_path=${schema}`)
   const database = await openDatabase({ databaseUrl: url.toString(), sqlitePath: ':memory:' })
   return {
     database,
     async dispose() {
-      const c = new pg.Client({ connectionString: TEST_DATABASE_URL })
+      const c = new pg.Client({ connectionString: base })
       await c.connect()
-      await c.query(`DROP SCHEMA ${schema} CASCADE`)
+      await c.query(`drop schema ${schema} cascade`)
       await c.end()
     },
   }

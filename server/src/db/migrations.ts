@@ -6,10 +6,10 @@
  * of a module's list and modules to the end of `modules`; never reorder or
  * remove either (the run records name each step by its place).
  */
-import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
 import { modules } from '../modules'
 import { coreMigrations } from './core-migrations'
-import type { NamedMigration } from './ddl'
+import { isPostgres, type NamedMigration } from './ddl'
 
 export type { NamedMigration } from './ddl'
 
@@ -35,8 +35,12 @@ export async function migrate(
       record[placeName(g, i, m.name)] = { up: (d) => m.up(d), down: m.down && ((d) => m.down!(d)) }
     }),
   )
+  // Kysely looks for its own tables in every schema it can see: name the one in use, so that a
+  // database holding several schemas (one per test run, say) keeps their run records apart.
+  const schema = isPostgres(db) ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined
   const migrator = new Migrator({
     db,
+    migrationTableSchema: schema,
     provider: { getMigrations: async () => record },
     allowUnorderedMigrations: true,
   })
