@@ -5,6 +5,7 @@ import type { Database } from './db'
 import { systemClock, type Deps } from './deps'
 import type { EndpointDef } from './http/endpoint'
 import { endpointIndex, errorReply, notFoundReply, registerBodyParsers, registerDispatcher } from './http/dispatcher'
+import { redact } from './http/log'
 import { registerStatic } from './http/static'
 import { createSms } from './providers/sms'
 import { modules as allModules } from './modules'
@@ -22,28 +23,9 @@ export interface ServerDeps extends Partial<Deps> {
   endpoints?: readonly EndpointDef[]
 }
 
-/** Secrets never written to the log, wherever they appear in a logged object. */
-export const REDACT = [
-  'req.headers["user-token"]',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers["user-token"]',
-  'headers.authorization',
-  '*.password',
-  '*.new_password',
-  '*.old_password',
-  '*.repassword',
-  '*.code',
-  '*.verify_code',
-  '*.token',
-  '*.user_token',
-  'fields',
-  'body',
-]
-
 function loggerOptions(deps: ServerDeps): boolean | Record<string, unknown> {
   if (deps.logger === false) return false
-  const base = { level: deps.settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } }
+  const base = { level: deps.settings.logLevel, redact: redact() }
   return deps.logger === undefined || deps.logger === true ? base : { ...base, ...deps.logger }
 }
 

@@ -47,6 +47,19 @@ const testEndpoints = [
       throw new Error(`database exploded near ${SECRET_TOKEN_MARK}`)
     },
   }),
+  // a careless handler that logs what it should not
+  endpoint('cancelAccountAgreement', {
+    access: 'session',
+    fields: { password: f.text(), code: f.text() },
+    async handle(ctx, fields) {
+      ctx.log.info({ password: fields.password, code: fields.code }, 'top level')
+      ctx.log.info({ fields }, 'all fields')
+      ctx.log.info({ user: { token: 'tok-' + SECRET_TOKEN_MARK, password: fields.password } }, 'nested')
+      const err = Object.assign(new Error('constraint'), { code: 'SQLITE_CONSTRAINT_UNIQUE' })
+      ctx.log.error({ err }, 'kept error code')
+      return ok({})
+    },
+  }),
   endpoint('cancelAccountSub', {
     access: 'public',
     async handle() {
@@ -271,6 +284,15 @@ describe('faults', () => {
     expect(log).toContain('cancelAccount')
     expect(log).not.toContain(token)
     expect(log).not.toContain('hunter2-secret')
+  })
+
+  it('passwords, codes, tokens and fields are censored wherever a handler logs them; error codes stay', async () => {
+    const { token } = await s.createSession()
+    expect((await s.call('cancelAccountAgreement', { password: 'pw-7781', code: '493021' }, { token })).code).toBe(1)
+    const log = s.logs.join('\n')
+    for (const secret of ['pw-7781', '493021', SECRET_TOKEN_MARK, token]) expect(log).not.toContain(secret)
+    expect(log).toContain('[redacted]')
+    expect(log).toContain('SQLITE_CONSTRAINT_UNIQUE')
   })
 
   it('a refusal from below the handler answers its msg and code', async () => {
