@@ -10,7 +10,7 @@ import { fail, ok } from '../../http/envelope'
 import type { Module } from '../module'
 import { limitsOf } from './config'
 import { accountMigrations } from './migrations'
-import { MSG, PURPOSE_OF_TYPE, type CodePurpose } from './rules'
+import { maskPhone, MSG, PURPOSE_OF_TYPE, type CodePurpose } from './rules'
 import {
   loginByCode,
   loginByPassword,
@@ -35,7 +35,8 @@ function session(ctx: Ctx) {
   return { now: ctx.now, ttlDays: ctx.settings.sessionTtlDays }
 }
 
-function loggedIn(login: Login, msg: string) {
+function loggedIn(ctx: Ctx, via: string, login: Login, msg: string) {
+  ctx.log.info({ userId: Number(login.user.id), via }, 'login')
   return ok({ userinfo: userInfo(login.user, login.token) }, msg)
 }
 
@@ -47,6 +48,7 @@ async function answerCode(ctx: Ctx, purpose: CodePurpose, mobileText: string) {
     now: ctx.now,
     sessionMobile: ctx.user?.mobile,
   })
+  ctx.log.info({ to: maskPhone(sent.mobile), purpose, sms: ctx.deps.sms.name }, 'verification code sent')
   // Only the server's own development mode reveals a code; the client's is_test never does.
   if (!ctx.settings.devMode) return ok({}, MSG.sent)
   ctx.log.info({ dev: { mobile: sent.mobile, purpose, verifyCode: sent.code } }, 'verification code (development mode)')
@@ -78,7 +80,7 @@ export const account: Module = {
       fields: { mobile, code, user_source: userSource },
       async handle(ctx, v) {
         const login = await loginByCode(ctx.db, { mobile: v.mobile, code: v.code, userSource: v.user_source }, session(ctx))
-        return loggedIn(login, MSG.loggedIn)
+        return loggedIn(ctx, 'code', login, MSG.loggedIn)
       },
     }),
 
@@ -86,7 +88,7 @@ export const account: Module = {
       access: 'public',
       fields: { mobile, password },
       async handle(ctx, v) {
-        return loggedIn(await loginByPassword(ctx.db, v, session(ctx)), MSG.loggedIn)
+        return loggedIn(ctx, 'password', await loginByPassword(ctx.db, v, session(ctx)), MSG.loggedIn)
       },
     }),
 
@@ -95,7 +97,7 @@ export const account: Module = {
       fields: { mobile, code, password, user_source: userSource },
       async handle(ctx, v) {
         const login = await register(ctx.db, { mobile: v.mobile, code: v.code, password: v.password, userSource: v.user_source }, session(ctx))
-        return loggedIn(login, MSG.registered)
+        return loggedIn(ctx, 'registration', login, MSG.registered)
       },
     }),
 
@@ -128,7 +130,7 @@ export const account: Module = {
           },
           session(ctx),
         )
-        return loggedIn(login, MSG.loggedIn)
+        return loggedIn(ctx, 'wechat', login, MSG.loggedIn)
       },
     }),
 
@@ -136,7 +138,8 @@ export const account: Module = {
       access: 'public',
       fields: { mobile, code, password },
       async handle(ctx, v) {
-        await resetPassword(ctx.db, v, ctx.now)
+        const userId = await resetPassword(ctx.db, v, ctx.now)
+        ctx.log.info({ userId }, 'password reset by SMS code; sessions ended')
         return ok({}, MSG.passwordReset)
       },
     }),

@@ -199,7 +199,7 @@ export async function loginByWechat(db: Kysely<DB>, f: WechatBinding, opts: Sess
 }
 
 /** Sets a new password proven by a recovery code, and ends every session of the account. */
-export async function resetPassword(db: Kysely<DB>, f: { mobile: string; code: string; password: string }, now: number): Promise<void> {
+export async function resetPassword(db: Kysely<DB>, f: { mobile: string; code: string; password: string }, now: number): Promise<number> {
   checkPhone(f.mobile)
   checkCode(f.code, 'forget')
   checkNewPassword(f.password)
@@ -212,6 +212,7 @@ export async function resetPassword(db: Kysely<DB>, f: { mobile: string; code: s
     await setPassword(trx, Number(user.id), passwordHash, now)
     await endUserSessions(trx, Number(user.id))
   })
+  return Number(user.id)
 }
 
 /** Credits and display period of the personal centre. Nothing can be bought yet: zero and empty. */

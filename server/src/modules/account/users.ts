@@ -1,22 +1,12 @@
 /** Account records: lookup, creation, and the user record a login answers. */
+import type { UserInfo } from '@tovana/contract'
 import type { Kysely } from 'kysely'
 import { UserStatus, type DB, type User } from '../../db/schema'
 import { maskPhone } from './rules'
 
-/** The user record of a login answer (`data.userinfo`). */
-export interface UserInfo {
-  id: number
-  head_img: string
-  head_img_id: string
-  user_nickname: string
-  /** 0 unknown, 1 男, 2 女. */
-  sex: number
-  birthday: string
-  user_type: number
-  /** the session token; the app sends it back as the user-token header. */
-  user_token: string
-}
+export type { UserInfo }
 
+/** The user record of a login answer (`data.userinfo`). */
 export function userInfo(user: User, token: string): UserInfo {
   return {
     id: Number(user.id),
