@@ -117,6 +117,15 @@ const maybe = (r: Rand, p: number, value: () => string): string => (chance(r, p)
 const phone = (r: Rand): string => pick(r, ['13', '15', '18', '17', '19']) + String(int(r, 0, 9)) + String(int(r, 0, 99999999)).padStart(8, '0')
 const yearMonth = (r: Rand, from: number, to: number): string => `${int(r, from, to)}-${String(int(r, 1, 12)).padStart(2, '0')}`
 const detailedAddress = (r: Rand): string => `${pick(r, STREETS)}${int(r, 1, 399)}号${pick(r, COMMUNITIES)}${int(r, 1, 30)}栋${int(r, 1, 6)}单元`
+/** An amount that fits its type: a month's pay, a day's or an hour's; sometimes only "面议". */
+function salary(r: Rand): { salary: string; salary_type: string } {
+  const x = r()
+  if (x < 0.8) return { salary: String(int(r, 35, 120) * 100), salary_type: '2' }
+  if (x < 0.88) return { salary: String(int(r, 15, 40) * 10), salary_type: '1' }
+  if (x < 0.95) return { salary: String(int(r, 30, 60)), salary_type: '3' }
+  return { salary: '', salary_type: '5' }
+}
+
 const fill = (template: string, vars: Record<string, string>): string => template.replace(/\{(\w+)\}/g, (_, k: string) => vars[k] ?? '')
 
 /** A worker listing's form fields. */
@@ -136,8 +145,7 @@ export function demoWaiter(r: Rand): Record<string, string> {
     hometown: pick(r, HOMETOWNS),
     work_time: ids(r, 'work_time', 1, 2),
     work_position: post,
-    salary: String(int(r, 30, 120) * 100),
-    salary_type: chance(r, 0.85) ? '2' : one(r, 'ideal_salary'),
+    ...salary(r),
     rest: String(int(r, 0, 4)),
     rest_type: '2',
     phone: phone(r),
@@ -180,8 +188,7 @@ export function demoEmployer(r: Rand): Record<string, string> {
     backup_phone: maybe(r, 0.2, () => phone(r)),
     work_time: ids(r, 'work_time', 1, 2),
     work_position: ids(r, 'work_post', 1, 2),
-    salary: maybe(r, 0.85, () => String(int(r, 35, 110) * 100)),
-    salary_type: '2',
+    ...salary(r),
     rest: String(int(r, 2, 4)),
     rest_type: '2',
     sex: '2',
@@ -234,6 +241,6 @@ export const DEMO_PLAN: DemoPlan = { waiters: 240, employers: 120, enterprises: 
 export function demoState(r: Rand, kind: 'waiter' | 'employer' | 'enterprise', now: number): { on_shelf: number; disturb: number; top_until: number } {
   const on_shelf = chance(r, 0.05) ? 0 : 1
   const disturb = kind !== 'enterprise' && chance(r, 0.05) ? 1 : 0
-  const top_until = kind !== 'enterprise' && chance(r, 0.04) ? now + int(r, 1, 30) * 86400 : 0
+  const top_until = kind !== 'enterprise' && chance(r, 0.02) ? now + int(r, 1, 30) * 86400 : 0
   return { on_shelf, disturb, top_until }
 }

@@ -1,0 +1,123 @@
+import { regions } from '@tovana/contract/regions'
+import { describe, expect, it } from 'vitest'
+import { FIELD_CATALOGUE, choiceNames } from '../src/modules/listings/catalogue'
+import { DEMO_PLAN, demoEmployer, demoEnterprise, demoWaiter, prng } from '../src/modules/listings/demo'
+import { ageText, maskPhone, regionText, salaryText } from '../src/modules/listings/format'
+import { gramDocument, keywordTerms, pickGrams } from '../src/modules/listings/search'
+
+describe('display rules', () => {
+  it.each([
+    ['1980-05', '2026-04-30', '45岁'],
+    ['1980-05', '2026-05-01', '46岁'],
+    ['1980-05-20', '2026-12-01', '46岁'],
+    ['', '2026-05-01', ''],
+    ['1980-13', '2026-05-01', ''],
+    ['abc', '2026-05-01', ''],
+  ])('age of birth month %s on %s is "%s"', (birthday, on, age) => {
+    expect(ageText(birthday, new Date(`${on}T12:00:00`))).toBe(age)
+  })
+
+  it.each([
+    ['6000', '2', '6000元/月'],
+    ['200', '1', '200元/天'],
+    ['', '2', ''],
+    ['', '5', '面议'],
+    ['5000', '5', '面议'],
+    ['5000', '', '5000'],
+  ])('salary %s of type %s shows "%s"', (amount, type, shown) => {
+    expect(salaryText(amount, type)).toBe(shown)
+  })
+
+  it.each([
+    ['210112', '辽宁省沈阳市浑南区'],
+    ['110105', '北京市朝阳区'],
+    ['500229', '重庆市城口县'],
+    ['140200', '山西省大同市'],
+    ['140000', '山西省'],
+    ['999999', ''],
+    ['21011', ''],
+  ])('region %s reads "%s"', (code, name) => {
+    expect(regionText(code)).toBe(name)
+  })
+
+  it.each([
+    ['13812345678', '138****5678'],
+    ['024-23456789', '024****6789'],
+    ['12345', '123****'],
+    ['', ''],
+  ])('phone %s is masked as "%s"', (phone, masked) => {
+    expect(maskPhone(phone)).toBe(masked)
+  })
+
+  it('joins the names of stored choices in stored order and skips unknown ids', () => {
+    expect(choiceNames('work_post', '3,1,999')).toBe('育儿嫂,保姆')
+  })
+})
+
+describe('keyword terms and grams', () => {
+  it.each([
+    ['月嫂', ['月嫂']],
+    ['  育儿嫂 保姆 ', ['育儿嫂', '保姆']],
+    ['ＡＢ１２', ['ab12']],
+    ['50%_off', ['50', 'off']],
+    ['%_%', []],
+    ['保姆 保姆', ['保姆']],
+  ])('"%s" gives the terms %j', (keyword, terms) => {
+    expect(keywordTerms(keyword)).toEqual(terms)
+  })
+
+  it('indexes every character and every adjacent pair of a run, and the region tokens', () => {
+    const doc = gramDocument('a000123 育儿嫂', ['d210112']).split(' ')
+    for (const t of ['a0', '00', '01', '12', '23', '3', '育', '育儿', '儿嫂', '嫂', 'd210112']) expect(doc).toContain(t)
+    expect(doc).not.toContain('3 育')
+    expect(doc).not.toContain('23育')
+  })
+
+  it('picks the rarest grams of each term, and gives up when a gram is absent', () => {
+    const df = new Map([
+      ['育儿', 500],
+      ['儿嫂', 40],
+      ['保姆', 9000],
+    ])
+    expect(pickGrams(['育儿嫂', '保姆'], df, 1, 4)).toEqual(['儿嫂', '保姆'])
+    expect(pickGrams(['育儿嫂', '月嫂'], df)).toBeNull()
+  })
+})
+
+describe('field catalogue', () => {
+  it.each(['ideal_salary', 'rest'] as const)('%s has a usual choice at element [1]', (key) => {
+    expect(FIELD_CATALOGUE[key].length).toBeGreaterThanOrEqual(2)
+    expect(FIELD_CATALOGUE[key][1].name).toMatch(key === 'rest' ? '天/月' : '元/月')
+  })
+
+  it('has unique ids within every list', () => {
+    for (const [key, list] of Object.entries(FIELD_CATALOGUE)) {
+      expect(new Set(list.map((o) => o.id)).size, key).toBe(list.length)
+    }
+  })
+})
+
+describe('demo market', () => {
+  const makers = { waiter: demoWaiter, employer: demoEmployer, enterprise: demoEnterprise }
+  it.each(Object.entries(makers))('the %s generator gives the same listings for the same seed', (_, make) => {
+    const a = prng(42)
+    const b = prng(42)
+    const c = prng(43)
+    const first = Array.from({ length: 20 }, () => make(a))
+    expect(Array.from({ length: 20 }, () => make(b))).toEqual(first)
+    expect(Array.from({ length: 20 }, () => make(c))).not.toEqual(first)
+  })
+
+  it('places listings in real districts of several provinces and uses real choice ids', () => {
+    const r = prng(1)
+    const provinces = new Set<string>()
+    for (let i = 0; i < DEMO_PLAN.waiters; i++) {
+      const w = demoWaiter(r)
+      expect(regions.county_list[w.current_address], w.current_address).toBeTruthy()
+      provinces.add(w.current_address.slice(0, 2))
+      for (const id of w.work_position.split(',')) expect(FIELD_CATALOGUE.work_post.some((o) => String(o.id) === id)).toBe(true)
+      expect(w.phone).toMatch(/^1\d{10}$/)
+    }
+    expect(provinces.size).toBeGreaterThanOrEqual(5)
+  })
+})

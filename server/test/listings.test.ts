@@ -1,0 +1,366 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { seed } from '../src/db/seed'
+import { FIELD_CATALOGUE } from '../src/modules/listings/catalogue'
+import { placeOnTop } from '../src/modules/listings/store'
+import { addListing, EMPLOYER, ENTERPRISE, WAITER } from './listings-fixtures'
+import { makeServer, type TestServer } from './helpers'
+
+let s: TestServer
+let owner: number
+const DAY = 86400
+
+type Card = Record<string, unknown> & { id: number }
+async function page(name: 'waiterList' | 'employerlist' | 'enterpriseList', fields: Record<string, unknown> = {}) {
+  const r = await s.call(name, { list_rows: 10, page: 1, keyword: '', address: '', ...fields })
+  return r as unknown as { code: number; msg: string; data: { data: Card[] } }
+}
+const ids = async (name: 'waiterList' | 'employerlist' | 'enterpriseList', fields: Record<string, unknown> = {}) =>
+  (await page(name, fields)).data.data.map((c) => c.id)
+
+beforeEach(async () => {
+  s = await makeServer()
+  owner = (await s.createSession()).userId
+})
+afterEach(async () => {
+  await s.close()
+})
+
+describe('publishFieldData', () => {
+  it('answers every list that the forms read, with the market choices', async () => {
+    const r = await s.call('publishFieldData')
+    expect(r.code).toBe(1)
+    const data = r.data as Record<string, { id: number; name: string }[]>
+    const keys = ['sex', 'nationality', 'zodiac', 'certificate', 'infectious_disease', 'belief', 'marriage', 'culture', 'cultural_certificate',
+      'political_status', 'housing_nature', 'ideal_salary', 'rest', 'housekeep', 'housekeep_experience', 'character', 'specialty', 'work_post', 'work_time']
+    for (const k of keys) expect(data[k]?.length, k).toBeGreaterThan(0)
+    const names = (k: string) => data[k].map((o) => o.name)
+    expect(names('certificate')).toEqual(expect.arrayContaining(['育婴师', '母婴护理师']))
+    expect(names('work_post')).toEqual(expect.arrayContaining(['保姆', '月嫂', '育儿嫂', '钟点工', '护工']))
+    expect(names('nationality')).toHaveLength(56)
+    expect(names('zodiac')).toHaveLength(12)
+  })
+})
+
+describe('list filters', () => {
+  // Five workers, newest last: where they are and what they do.
+  let w: Record<string, number>
+  beforeEach(async () => {
+    const t = s.clock.now
+    w = {
+      hunnan: await addListing(s.db, 'waiter', { ...WAITER, current_address: '210112', work_position: '3' }, { user_id: owner, created_at: t - 50 }),
+      heping: await addListing(s.db, 'waiter', { ...WAITER, current_address: '210102', work_position: '2' }, { user_id: owner, created_at: t - 40 }),
+      dalian: await addListing(s.db, 'waiter', { ...WAITER, current_address: '210202', work_position: '1,5' }, { user_id: owner, created_at: t - 30 }),
+      pingshun: await addListing(s.db, 'waiter', { ...WAITER, current_address: '140425', work_position: '3', hometown: '210100' }, { user_id: owner, created_at: t - 20 }),
+      off: await addListing(s.db, 'waiter', { ...WAITER, current_address: '210112', work_position: '3' }, { user_id: owner, on_shelf: 0, created_at: t - 10 }),
+    }
+  })
+
+  it.each([
+    ['no filter', {}, ['pingshun', 'dalian', 'heping', 'hunnan']],
+    ['a district', { address: '210112' }, ['hunnan']],
+    ['a city', { address: '210100' }, ['heping', 'hunnan']],
+    ['a province', { address: '210000' }, ['dalian', 'heping', 'hunnan']],
+    ['a district with nobody', { address: '110105' }, []],
+    ['an unknown region code', { address: '999999' }, []],
+    ['a position name', { keyword: '育儿嫂' }, ['pingshun', 'hunnan']],
+    ['a two-character term', { keyword: '月嫂' }, ['heping']],
+    ['one character', { keyword: '护' }, ['dalian']],
+    ['a place name', { keyword: '大连' }, ['dalian']],
+    ['a home town', { keyword: '沈阳' }, ['pingshun', 'heping', 'hunnan']],
+    ['a keyword and a district', { keyword: '育儿嫂', address: '140425' }, ['pingshun']],
+    ['a keyword and a province', { keyword: '育儿嫂', address: '210000' }, ['hunnan']],
+    ['two terms, both needed', { keyword: '育儿嫂 平顺' }, ['pingshun']],
+    ['terms that never meet', { keyword: '月嫂 大连' }, []],
+    ['a term nobody has', { keyword: '厨师长' }, []],
+    ['pairs present but not adjacent', { keyword: '嫂育' }, []],
+    ['only wildcards', { keyword: '%' }, []],
+    ['an underscore', { keyword: '_' }, []],
+    ['SQL text', { keyword: "' OR 1=1 --" }, []],
+  ])('%s', async (_, fields, expected) => {
+    expect(await ids('waiterList', fields)).toEqual(expected.map((k) => w[k]))
+  })
+
+  it('matches the listing number as a substring, whatever its case and width', async () => {
+    const number = (await s.call('waiterDetail', { id: w.dalian })).data as { waiter: { number: string } }
+    const n = number.waiter.number
+    expect(await ids('waiterList', { keyword: n })).toEqual([w.dalian])
+    expect(await ids('waiterList', { keyword: n.toLowerCase() })).toEqual([w.dalian])
+    expect(await ids('waiterList', { keyword: n.slice(1) })).toEqual([w.dalian])
+  })
+
+  it('never matches on withheld details: names, phones, detailed addresses, résumés', async () => {
+    for (const keyword of ['张秀英', '13812345678', '青年大街', '做过五年']) expect(await ids('waiterList', { keyword }), keyword).toEqual([])
+  })
+
+  it('does not find a listing once it is off the shelf, nor by a text it no longer has', async () => {
+    await s.db.updateTable('waiters').set({ on_shelf: 0 }).where('id', '=', w.dalian).execute()
+    expect(await ids('waiterList', { keyword: '大连' })).toEqual([])
+    expect(await ids('waiterList')).not.toContain(w.dalian)
+  })
+
+  it.each([
+    ['a keyword longer than the search box takes', { keyword: '保'.repeat(10000) }, '关键词不能超过50个字'],
+    ['a region code that is not six digits', { address: '21011x' }, '地区编码错误'],
+    ['page 0', { page: 0 }, '页码错误'],
+    ['page -1', { page: -1 }, '页码错误'],
+    ['a page that is not a number', { page: 'abc' }, '页码错误'],
+    ['list_rows 0', { list_rows: 0 }, '参数错误: list_rows'],
+  ])('refuses %s with a clear msg', async (_, fields, msg) => {
+    const r = await page('waiterList', fields)
+    expect(r.code).not.toBe(1)
+    expect(r.msg).toBe(msg)
+  })
+})
+
+describe('ordering and paging', () => {
+  it('shows top placements in force first, then the newest; an ended placement drops back to its date', async () => {
+    const t = s.clock.now
+    const a = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: t - 300 })
+    const b = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: t - 200 })
+    const c = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: t - 100 })
+    await placeOnTop(s.db, 'waiter', a, t + 60)
+    for (const fields of [{}, { keyword: '育儿嫂' }, { address: '210112' }, { keyword: '育儿嫂', address: '210000' }]) {
+      const cards = (await page('waiterList', fields)).data.data
+      expect(cards.map((x) => x.id), JSON.stringify(fields)).toEqual([a, c, b])
+      expect(cards.map((x) => x.is_top)).toEqual([1, 0, 0])
+    }
+    s.clock.advance(61)
+    expect(await ids('waiterList')).toEqual([c, b, a])
+    expect(await ids('waiterList', { keyword: '育儿嫂' })).toEqual([c, b, a])
+  })
+
+  it.each([
+    ['plain', {}],
+    ['with a keyword and a city', { keyword: '育儿嫂', address: '210100' }],
+  ])('pages through the list without gaps or repeats (%s)', async (_, fields) => {
+    const t = s.clock.now
+    const made: number[] = []
+    for (let i = 0; i < 23; i++) made.push(await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: t - 1000 + i }))
+    await placeOnTop(s.db, 'waiter', made[3], t + DAY)
+    const expected = [made[3], ...made.filter((id) => id !== made[3]).reverse()]
+    const seen: number[] = []
+    for (const p of [1, 2, 3]) seen.push(...(await ids('waiterList', { ...fields, list_rows: 10, page: p })))
+    expect(seen).toEqual(expected)
+    expect(await ids('waiterList', { ...fields, list_rows: 10, page: 4 })).toEqual([])
+    expect(await ids('waiterList', { ...fields, list_rows: 10, page: 100000 })).toEqual([])
+  })
+
+  it('cuts a list_rows of 100000 to the largest page', async () => {
+    const t = s.clock.now
+    for (let i = 0; i < 55; i++) await addListing(s.db, 'enterprise', ENTERPRISE, { user_id: owner, created_at: t - i })
+    const r = await page('enterpriseList', { list_rows: 100000 })
+    expect(r.code).toBe(1)
+    expect(r.data.data).toHaveLength(50)
+  })
+})
+
+describe('cards', () => {
+  it('formats the worker card for display and never shows the full name', async () => {
+    s.clock.now = Math.floor(new Date('2026-06-15T12:00:00+08:00').getTime() / 1000)
+    const id = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: s.clock.now - DAY, disturb: 1 })
+    const [card] = (await page('waiterList')).data.data
+    expect(card).toMatchObject({
+      id,
+      name: '张**',
+      is_new: 1,
+      is_top: 0,
+      disturb: 1,
+      age: '46岁',
+      hometown: '山西省大同市',
+      salary_money: '6000元/月',
+      work_position: '保姆,育儿嫂',
+      work_time: '住家,白班',
+      current_address: '辽宁省沈阳市浑南区',
+      half_photo: '',
+      half_photo_array: [],
+    })
+    expect(card.number).toMatch(/^A\d{6,}$/)
+  })
+
+  it('is_new follows the setting', async () => {
+    await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: s.clock.now - 4 * DAY })
+    await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: s.clock.now - 2 * DAY })
+    expect((await page('waiterList')).data.data.map((c) => c.is_new)).toEqual([1, 0])
+  })
+
+  it('masks the recruitment card contact and leaves out a missing salary', async () => {
+    await addListing(s.db, 'employer', { ...EMPLOYER, salary: '' }, { user_id: owner, created_at: s.clock.now })
+    const [card] = (await page('employerlist')).data.data
+    expect(card).toMatchObject({
+      recruitment_address: '山西省长治市平顺县',
+      detailed_address: '青年****',
+      work_position: '月嫂',
+      salary_money: '',
+      mobile: '136****5432',
+    })
+  })
+
+  it('shows the enterprise card as the enterprise published it', async () => {
+    await addListing(s.db, 'enterprise', ENTERPRISE, { user_id: owner, created_at: s.clock.now })
+    const [card] = (await page('enterpriseList')).data.data
+    expect(card).toMatchObject({ company_name: ENTERPRISE.company_name, contact_number: '024-23456789', address: '辽宁省沈阳市浑南区', details_address: '浑南中路1号' })
+  })
+})
+
+describe('details and unlocking', () => {
+  const lockedWaiter = {
+    name: '张**',
+    phone: '138****5678',
+    backup_phone: '159****1111',
+    address: '青年****',
+    certificates: '****',
+    politics: '****',
+    resume: '****',
+    family_member: '****',
+    evaluation: '****',
+  }
+  const openWaiter = {
+    name: '张秀英',
+    phone: '13812345678',
+    backup_phone: '15900001111',
+    address: '青年大街100号万科城3栋',
+    certificates: '育婴师',
+    politics: '群众',
+    resume: '做过五年育儿嫂',
+    family_member: '3',
+    evaluation: '踏实肯干',
+  }
+  const lockedEmployer = { detailed_address: '青年****', employer_name: '李**', contact_number: '136****5432', backup_phone: '', family_member: '****', membership: '****', employer_brief: '****' }
+  const openEmployer = {
+    detailed_address: '青年路8号阳光花园',
+    employer_name: '李女士',
+    contact_number: '13698765432',
+    backup_phone: '',
+    family_member: '4',
+    membership: '夫妻二人和一个孩子',
+    employer_brief: '预产期在下个月',
+  }
+
+  async function viewers(kind: 1 | 2, listingId: number) {
+    const stranger = await s.createSession()
+    const buyer = await s.createSession()
+    await s.db.insertInto('unlocks').values({ user_id: buyer.userId, kind, listing_id: listingId, created_at: s.clock.now }).execute()
+    const ownerToken = await s.createSession().then(async (o) => {
+      const table = kind === 1 ? 'waiters' : 'employers'
+      await s.db.updateTable(table).set({ user_id: o.userId }).where('id', '=', listingId).execute()
+      return o.token
+    })
+    return { nobody: '', stranger: stranger.token, buyer: buyer.token, owner: ownerToken }
+  }
+
+  it.each([
+    ['nobody logged in', 'nobody', 0],
+    ['a user who has not unlocked it', 'stranger', 0],
+    ['a user who unlocked it', 'buyer', 1],
+    ['its owner', 'owner', 1],
+  ] as const)('the worker detail shows contact rows to %s only when paid', async (_, who, paid) => {
+    const id = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: s.clock.now })
+    const tokens = await viewers(1, id)
+    const r = await s.call('waiterDetail', { id }, { token: tokens[who] })
+    expect(r.code).toBe(1)
+    const rec = (r.data as { waiter: Record<string, unknown> }).waiter
+    expect(rec.is_pay).toBe(paid)
+    expect(rec).toMatchObject(paid ? openWaiter : lockedWaiter)
+    expect(rec).toMatchObject({ sex: '女', nationality: '汉族', zodiac: '猴', experience: '3年育婴经验', rest: '4天/月', character: '温和,勤快', certificate: '高中毕业证', is_id_card: 0 })
+  })
+
+  it.each([
+    ['a user who has not unlocked it', 'stranger', 0],
+    ['a user who unlocked it', 'buyer', 1],
+  ] as const)('the recruitment detail shows contact rows to %s only when paid', async (_, who, paid) => {
+    const id = await addListing(s.db, 'employer', EMPLOYER, { user_id: owner, created_at: s.clock.now })
+    const tokens = await viewers(2, id)
+    const r = await s.call('employerDetail', { id }, { token: tokens[who] })
+    const rec = (r.data as { employer: Record<string, unknown> }).employer
+    expect(rec.is_pay).toBe(paid)
+    expect(rec).toMatchObject(paid ? openEmployer : lockedEmployer)
+    expect(rec).toMatchObject({ current_address: '山西省长治市平顺县', birthday: ['1970-01', '1985-12'], zodiac: '鼠,龙', house_photo: [], house_area: '120' })
+  })
+
+  it('an unlock of a worker listing does not open the recruitment listing of the same id', async () => {
+    const wid = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: s.clock.now })
+    const eid = await addListing(s.db, 'employer', EMPLOYER, { user_id: owner, created_at: s.clock.now })
+    expect(wid).toBe(eid)
+    const buyer = await s.createSession()
+    await s.db.insertInto('unlocks').values({ user_id: buyer.userId, kind: 1, listing_id: wid, created_at: s.clock.now }).execute()
+    const r = await s.call('employerDetail', { id: eid }, { token: buyer.token })
+    expect((r.data as { employer: { is_pay: number; contact_number: string } }).employer).toMatchObject({ is_pay: 0, contact_number: '136****5432' })
+  })
+
+  it('lists never reveal the contact, even to a buyer', async () => {
+    const id = await addListing(s.db, 'employer', EMPLOYER, { user_id: owner, created_at: s.clock.now })
+    const tokens = await viewers(2, id)
+    const r = await s.call('employerlist', {}, { token: tokens.buyer })
+    expect((r.data as { data: Card[] }).data[0].mobile).toBe('136****5432')
+  })
+
+  it('the enterprise detail shows everything with its address parts', async () => {
+    const id = await addListing(s.db, 'enterprise', ENTERPRISE, { user_id: owner, created_at: s.clock.now })
+    const r = await s.call('enterpriseDetail', { id })
+    expect((r.data as { enterprise: unknown }).enterprise).toMatchObject({
+      company_name: ENTERPRISE.company_name,
+      province: '辽宁省',
+      city: '沈阳市',
+      area: '浑南区',
+      details_address: '浑南中路1号',
+      contact_number: '024-23456789',
+      enterprise_brief: '金牌月嫂一对一服务',
+      business_license: [],
+      corporate_headshot: [],
+      corporate_website: 'https://www.example.cn',
+    })
+  })
+
+  it.each([
+    ['waiterDetail', 'abc', '信息编号错误'],
+    ['waiterDetail', '0', '信息编号错误'],
+    ['waiterDetail', '-3', '信息编号错误'],
+    ['waiterDetail', '', '信息编号错误'],
+    ['waiterDetail', '1.5', '信息编号错误'],
+    ['waiterDetail', 'unknown', '该信息不存在或已下架'],
+    ['waiterDetail', 'off', '该信息不存在或已下架'],
+    ['employerDetail', 'unknown', '该信息不存在或已下架'],
+    ['employerDetail', 'off', '该信息不存在或已下架'],
+    ['enterpriseDetail', 'unknown', '该信息不存在或已下架'],
+    ['enterpriseDetail', 'off', '该信息不存在或已下架'],
+  ] as const)('%s with the id %s answers "%s"', async (name, given, msg) => {
+    const kind = name === 'waiterDetail' ? 'waiter' : name === 'employerDetail' ? 'employer' : 'enterprise'
+    const fields = kind === 'waiter' ? WAITER : kind === 'employer' ? EMPLOYER : ENTERPRISE
+    const off = await addListing(s.db, kind, fields, { user_id: owner, on_shelf: 0, created_at: s.clock.now })
+    const id = given === 'unknown' ? String(off + 100) : given === 'off' ? String(off) : given
+    const r = await s.call(name, { id })
+    expect(r.code).not.toBe(1)
+    expect(r.msg).toBe(msg)
+  })
+
+  it('a listing under do-not-disturb opens for its owner and its buyers only', async () => {
+    const id = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: s.clock.now, disturb: 1 })
+    const tokens = await viewers(1, id)
+    for (const [who, code] of [['nobody', 0], ['stranger', 0], ['buyer', 1], ['owner', 1]] as const) {
+      const r = await s.call('waiterDetail', { id }, { token: tokens[who] })
+      expect(r.code, who).toBe(code)
+      if (code === 0) expect(r.msg).toBe('勿扰下不允许观看')
+    }
+  })
+})
+
+describe('demo data', () => {
+  it('gives a new setup hundreds of listings to browse in several provinces', async () => {
+    await seed(s.db, s.clock.now)
+    const counts = (await s.call('userIndex')).data
+    expect(counts.waiter).toBeGreaterThan(150)
+    expect(counts.employer).toBeGreaterThan(80)
+    expect(counts.enterprise).toBeGreaterThan(20)
+    const provinces = new Set<string>()
+    for (let p = 1; p <= 5; p++) for (const c of (await page('waiterList', { page: p, list_rows: 50 })).data.data) provinces.add(String(c.current_address).slice(0, 2))
+    expect(provinces.size).toBeGreaterThanOrEqual(5)
+    expect((await page('waiterList', { keyword: '保姆', address: '210100' })).data.data.length).toBeGreaterThan(0)
+  })
+
+  it('reads every seeded catalogue id back as a name', async () => {
+    await seed(s.db, s.clock.now)
+    const cards = (await page('waiterList', { list_rows: 50 })).data.data
+    const posts = new Set(FIELD_CATALOGUE.work_post.map((o) => o.name))
+    for (const c of cards) for (const name of String(c.work_position).split(',')) expect(posts.has(name), name).toBe(true)
+  })
+})
