@@ -16,6 +16,8 @@ export default defineConfig({
     // The first paint loads only the shell and the home tab; every other screen is its own chunk.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // Read by scripts/first-paint-size.mjs.
+    manifest: true,
   },
   server: {
     proxy: {

@@ -11,7 +11,8 @@
  * Timers are Vitest's fake timers (`h.advance(ms)`); they are restored when the test ends.
  */
 import { endpointAt, HEADER, type EndpointName, type Envelope } from '@tovana/contract'
-import { createPinia } from 'pinia'
+import { createPinia, type Pinia } from 'pinia'
+import type { Component } from 'vue'
 import { onTestFinished, vi } from 'vitest'
 import { assembleApp, type Platform } from '../src/App/context'
 import { comeToFront, startApp } from '../src/App/startup'
@@ -286,6 +287,10 @@ function recordingScreen(route: string, events: ScreenEvent[]): ScreenClass {
 
 // ---------------------------------------------------------------- the harness
 
+export type Navigation =
+  | { op: 'push' | 'replace' | 'switchTab'; url: string }
+  | { op: 'back'; n: number }
+
 export interface HarnessOptions {
   /** A stored session: `initApp` restores it when the harness is made. */
   user?: UserInfo
@@ -298,6 +303,8 @@ export interface HarnessOptions {
   env?: BuildEnv
   /** Models by route; every other route gets a screen that records its events. */
   screens?: Record<string, ScreenClass>
+  /** Views by route, for tests that mount the shell; none by default. */
+  views?: Record<string, Component>
   /** Extra routes (tests of the stack itself); looked up before the real table. */
   routes?: RouteDef[]
 }
@@ -305,6 +312,7 @@ export interface HarnessOptions {
 export interface Harness {
   readonly app: AppContext
   readonly stack: NavStack
+  readonly pinia: Pinia
   readonly config: AppConfig
   readonly server: ScriptedServer
   readonly storage: FakeStorage
@@ -314,6 +322,8 @@ export interface Harness {
   readonly orientation: { locks: number }
   /** Events of the recording screens, in order. */
   readonly events: ScreenEvent[]
+  /** Every navigation asked for, by anyone, as it was asked (before the session rule). */
+  readonly navigations: Navigation[]
   readonly overlays: OverlayStack
   /** Runs start-up as the app does (the home tab opens), then coming to the front. */
   start(): Promise<void>
@@ -374,17 +384,26 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       return ui
     },
   }
+  const pinia = createPinia()
   const { app, stack } = assembleApp({
     config,
     platform,
-    pinia: createPinia(),
+    pinia,
     findRoute: (path) => extra.get(path) ?? findRoute(path),
     load: async (route) => ({
       Model: screens.get(route.path) ?? recordingScreen(route.path, events),
-      View: null,
+      View: options.views?.[route.path] ?? null,
     }),
   })
   app.session.initApp()
+
+  const navigations: Navigation[] = []
+  for (const op of ['push', 'replace', 'switchTab'] as const) {
+    const real = stack[op].bind(stack)
+    stack[op] = (url: string) => (navigations.push({ op, url }), real(url))
+  }
+  const realBack = stack.back.bind(stack)
+  stack.back = (n = 1) => (navigations.push({ op: 'back', n }), realBack(n))
 
   const entryOf = (model: Screen<any>): Entry => {
     const entry = stack.entries.find((e) => e.model === model)
@@ -400,6 +419,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   return {
     app,
     stack,
+    pinia,
     config,
     server,
     storage,
@@ -408,6 +428,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     dialler,
     orientation,
     events,
+    navigations,
     get overlays() {
       return overlays
     },

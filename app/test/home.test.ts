@@ -112,8 +112,10 @@ describe('home: each time visible', () => {
 describe('home: 发布 and its menu', () => {
   it('without a session leads to the code-login screen at once, without a message, menu closed', async () => {
     const { h, home } = await openHome()
+    h.navigations.length = 0
     home.release_but()
     await h.flush()
+    expect(h.navigations).toEqual([{ op: 'push', url: LOGIN }])
     expect(h.topRoute()).toBe(LOGIN)
     expect(home.showMenu).toBe(false)
     expect(h.ui.log).toEqual([])
@@ -177,3 +179,4 @@ describe('home: pull-down refresh', () => {
     expect(h.refreshing(home)).toBe(false)
   })
 })
+

@@ -288,3 +288,27 @@ describe('urls', () => {
     expect(urlOf(B, { id: null, n: 3 })).toBe(`${B}?id=&n=3`)
   })
 })
+
+describe('entries that name a route', () => {
+  class Links extends Screen {}
+
+  it.each([
+    [undefined, [H, A, B]],
+    ['NAVIGATE', [H, A, B]],
+    ['REDIRECT', [H, B]],
+  ])('handleJump with type %s', async (type, routes) => {
+    const h = await at()
+    const links = await h.open(A, Links)
+    links.handleJump(urlOf(B, { id: 1 }), type)
+    await flush()
+    expect(h.routes()).toEqual(routes)
+  })
+
+  it('handleJump keeps the session rule', async () => {
+    const h = await at()
+    const links = await h.open(A, Links)
+    links.handleJump(PROTECTED)
+    await flush()
+    expect(h.topRoute()).toBe(LOGIN)
+  })
+})

@@ -26,6 +26,14 @@ export abstract class Screen<Q extends Query = Query> {
   onReachBottom?(): void
   /** The back key; true when the screen handled it itself. */
   onBackPress?(): boolean
+
+  /**
+   * The shared action of a tappable entry that names a route: opens it on top,
+   * or in place of this screen when the entry's type is "REDIRECT".
+   */
+  handleJump(url: string, type?: string): void {
+    void (type === 'REDIRECT' ? this.app.nav.replace(url) : this.app.nav.push(url))
+  }
 }
 
 export type ScreenClass = new (app: AppContext) => Screen<any>

@@ -9,7 +9,11 @@ interface State {
  * button reaches the navigation stack's back key. `onBack` answers whether the
  * app handled it; at a tab screen the browser simply goes back.
  */
-export function webHistory(onBack: () => boolean, h: History = history, w: Window = window): HistoryPort {
+export function webHistory(
+  onBack: () => boolean,
+  h: History = history,
+  w: Window = window,
+): HistoryPort & { stop(): void } {
   let depth = 0 // our entries above the first one
   let target = 0
   let ownPop = false // a go() of ours whose popstate has not come yet
@@ -28,7 +32,7 @@ export function webHistory(onBack: () => boolean, h: History = history, w: Windo
     }
   }
 
-  w.addEventListener('popstate', (event: PopStateEvent) => {
+  const onPopState = (event: PopStateEvent) => {
     if (ownPop) {
       ownPop = false
       flush()
@@ -39,7 +43,8 @@ export function webHistory(onBack: () => boolean, h: History = history, w: Windo
     depth = at
     // The app re-syncs after it has handled the key; otherwise put the entries back in step.
     if (!wentBack || !onBack()) flush()
-  })
+  }
+  w.addEventListener('popstate', onPopState)
 
   h.replaceState({ ...(h.state as object), tovana: 0 } satisfies State, '')
   return {
@@ -47,5 +52,6 @@ export function webHistory(onBack: () => boolean, h: History = history, w: Windo
       target = d
       flush()
     },
+    stop: () => w.removeEventListener('popstate', onPopState),
   }
 }
