@@ -33,15 +33,20 @@ async function measure(url: string, expected: string): Promise<Sample> {
   page.on('response', (res) => bodies.set(res.url(), res.body().catch(() => null)))
   await page.addInitScript((want: string) => {
     const w = window as unknown as { __countsAt?: number }
+    // Checked on every frame: the time of the first frame that shows the counts.
     const check = () => {
-      if (w.__countsAt) return
       const el = document.querySelector('[data-testid="home-panel"]')
       if (el && el.textContent && el.textContent.includes(want)) w.__countsAt = performance.now()
+      else requestAnimationFrame(check)
     }
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true })
+    requestAnimationFrame(check)
   }, expected)
   await page.goto(url + '/', { waitUntil: 'load' })
-  await page.waitForFunction(() => (window as unknown as { __countsAt?: number }).__countsAt, null, { timeout: 60_000 })
+  await page
+    .waitForFunction(() => (window as unknown as { __countsAt?: number }).__countsAt, null, { timeout: 60_000 })
+    .catch(async (e) => {
+      throw new Error(`counts ${expected} never shown at ${url}: ${await page.locator('body').innerText()}`, { cause: e })
+    })
   const t = await page.evaluate(() => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0]
     const fp = paint ? paint.startTime : Infinity
@@ -68,9 +73,8 @@ async function main() {
   build(['vite', 'build', '-c', 'app/vite.config.ts', '--logLevel', 'warn'])
   build(['vite', 'build', '-c', 'e2e/bench/bare/vite.config.ts'])
   const dir = mkdtempSync(join(tmpdir(), 'tovana-bench-'))
-  const sqlite = join(dir, 'bench.sqlite')
-  const app = await startServerProcess({ SQLITE_PATH: sqlite, APP_DIST: join(root, 'app/dist') })
-  const bare = await startServerProcess({ SQLITE_PATH: sqlite, APP_DIST: join(root, '.bench/bare-dist') })
+  const app = await startServerProcess({ SQLITE_PATH: join(dir, 'app.sqlite'), APP_DIST: join(root, 'app/dist') })
+  const bare = await startServerProcess({ SQLITE_PATH: join(dir, 'bare.sqlite'), APP_DIST: join(root, '.bench/bare-dist') })
   try {
     const r = await fetch(app.url + '/api' + catalogue.userIndex, {
       method: 'POST',

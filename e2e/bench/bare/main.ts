@@ -18,10 +18,6 @@ createApp({
   render: () =>
     h('div', [
       h(Button, { type: 'primary' }, () => '发布'),
-      h('div', { 'data-testid': 'home-panel' }, [
-        h('span', counts.value.waiter),
-        h('span', counts.value.employer),
-        h('span', counts.value.enterprise),
-      ]),
+      h('div', { 'data-testid': 'home-panel' }, `${counts.value.waiter} ${counts.value.employer} ${counts.value.enterprise}`),
     ]),
 }).mount('#app')
