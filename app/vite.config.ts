@@ -21,8 +21,8 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/api': process.env.TOVANA_SERVER ?? 'http://127.0.0.1:3000',
-      '/upload': process.env.TOVANA_SERVER ?? 'http://127.0.0.1:3000',
+      '/api': process.env.TOVANA_SERVER ?? 'http://127.0.0.1:8080',
+      '/upload': process.env.TOVANA_SERVER ?? 'http://127.0.0.1:8080',
     },
   },
 })
