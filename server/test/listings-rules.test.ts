@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { FIELD_CATALOGUE, choiceNames } from '../src/modules/listings/catalogue'
 import { DEMO_PLAN, demoEmployer, demoEnterprise, demoWaiter, prng } from '../src/modules/listings/demo'
 import { ageText, maskPhone, regionText, salaryText } from '../src/modules/listings/format'
-import { gramDocument, keywordTerms, pickGrams } from '../src/modules/listings/search'
+import { gramDocument, keywordTerms, termGrams } from '../src/modules/listings/search'
 
 describe('display rules', () => {
   it.each([
@@ -66,21 +66,20 @@ describe('keyword terms and grams', () => {
     expect(keywordTerms(keyword)).toEqual(terms)
   })
 
-  it('indexes every character and every adjacent pair of a run, and the region tokens', () => {
+  it('indexes every run of one, two and three characters, and the region tokens', () => {
     const doc = gramDocument('a000123 育儿嫂', ['d210112']).split(' ')
-    for (const t of ['a0', '00', '01', '12', '23', '3', '育', '育儿', '儿嫂', '嫂', 'd210112']) expect(doc).toContain(t)
-    expect(doc).not.toContain('3 育')
-    expect(doc).not.toContain('23育')
+    for (const t of ['a', 'a0', 'a00', '000', '123', '3', '育', '育儿', '育儿嫂', '儿嫂', '嫂', 'd210112']) expect(doc).toContain(t)
+    for (const t of ['3育', '23育', 'a0001']) expect(doc).not.toContain(t)
   })
 
-  it('picks the rarest grams of each term, and gives up when a gram is absent', () => {
-    const df = new Map([
-      ['育儿', 500],
-      ['儿嫂', 40],
-      ['保姆', 9000],
-    ])
-    expect(pickGrams(['育儿嫂', '保姆'], df, 1, 4)).toEqual(['儿嫂', '保姆'])
-    expect(pickGrams(['育儿嫂', '月嫂'], df)).toBeNull()
+  it.each([
+    ['护', ['护']],
+    ['月嫂', ['月嫂']],
+    ['育儿嫂', ['育儿嫂']],
+    ['a00123', ['a00', '001', '012', '123']],
+    ['99999', ['999']],
+  ])('looks "%s" up by %j', (term, grams) => {
+    expect(termGrams(term)).toEqual(grams)
   })
 })
 

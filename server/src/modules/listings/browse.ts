@@ -11,7 +11,7 @@ import { sql, type Kysely, type SqlBool } from 'kysely'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { KINDS, type KindConfig } from './kinds'
-import { keywordTerms, matchExpression, pickGrams, regionToken, termGrams } from './search'
+import { keywordTerms, matchExpression, regionToken, termGrams } from './search'
 import { expireTopsNow } from './store'
 
 /** Rows beyond this depth of a list are not served: a page past it is empty. */
@@ -80,15 +80,11 @@ function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlB
 /**
  * SQLite with a keyword: the top placements of the region are few and read
  * from the list index; the rest come from the gram index newest first (the
- * rarest grams of each term ANDed with the region's token), each candidate
+ * grams of every term ANDed with the region's token), each candidate
  * confirmed on its stored search text.
  */
 async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
   const grams = [...new Set(terms.flatMap(termGrams))]
-  const counts = await sql<{ term: string; doc: number }>`SELECT term, doc FROM ${sql.table(k.vocab)} WHERE term IN (${sql.join(grams)})`.execute(db)
-  const df = new Map(counts.rows.map((r) => [r.term, Number(r.doc)]))
-  const picked = pickGrams(terms, df)
-  if (!picked) return []
 
   let topQ = (db as AnyDb)
     .selectFrom(k.table)
@@ -104,7 +100,7 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
   if (need === 0) return page
   const restOffset = Math.max(0, offset - tops.length)
 
-  const tokens = region ? [...picked, regionToken(region.level, region.code)] : picked
+  const tokens = region ? [...grams, regionToken(region.level, region.code)] : grams
   const g = sql.table(k.grams)
   const t = sql.table(k.table)
   const checks = sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)

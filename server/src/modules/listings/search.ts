@@ -3,14 +3,15 @@
  * into terms; a listing matches when its search text contains every term as a
  * substring, case and width folded (so "ｗ１２" finds "W12").
  *
- * On SQLite each listing kind has a gram index (FTS5, contentless): every
- * character and every pair of adjacent characters of the search text is a
- * token, and the listing's region codes are tokens too ("d210112", "c210100",
- * "p210000"). A term of any length is looked up by its rarest grams, ANDed
- * with the region token, in id order, and each candidate is confirmed with
- * instr() on the stored search text. The work is thus bounded by the rows a
- * page needs plus the intersection of a few posting lists, whether the term is
- * common or rare, one character long or twenty.
+ * On SQLite each listing kind has a gram index (FTS5, contentless, no
+ * positions): every run of one, two and three adjacent characters of the
+ * search text is a token, and so are the listing's region codes ("d210112",
+ * "c210100", "p210000"). A term is looked up by its grams (itself when it is
+ * one or two characters long, else its three-character runs), ANDed with the
+ * region's token, newest first, and each candidate is confirmed with instr()
+ * on the stored search text. A page thus costs the intersection of a few
+ * posting lists up to the rows it needs, whether the term is common or rare,
+ * one character long or twenty; no plan ever walks the table.
  */
 
 /** Width and case folding applied to stored texts and to keywords alike. */
@@ -26,13 +27,16 @@ export function keywordTerms(keyword: string): string[] {
   return [...new Set(runs)]
 }
 
-/** The grams of one term: its characters when it is one character, else its adjacent pairs. */
+/**
+ * The grams by which a term is looked up: the term itself when it is one or
+ * two characters long, else its runs of three adjacent characters.
+ */
 export function termGrams(term: string): string[] {
   const chars = [...term]
-  if (chars.length === 1) return chars
-  const out: string[] = []
-  for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i] + chars[i + 1])
-  return [...new Set(out)]
+  if (chars.length <= 2) return [chars.join('')]
+  const out = new Set<string>()
+  for (let i = 0; i + 2 < chars.length; i++) out.add(chars[i] + chars[i + 1] + chars[i + 2])
+  return [...out]
 }
 
 /** The search text stored with a listing: the given parts, normalized, one space apart. */
@@ -57,14 +61,15 @@ export function regionToken(level: 'province' | 'city' | 'district', code: strin
   return (level === 'province' ? 'p' : level === 'city' ? 'c' : 'd') + code
 }
 
-/** The gram-index document of a listing: every character, every adjacent pair, and the region tokens. */
+/** The gram-index document of a listing: every run of one, two and three characters, and the region tokens. */
 export function gramDocument(text: string, regionToks: readonly string[]): string {
   const tokens = new Set<string>()
   for (const run of text.match(WORD_RUN) ?? []) {
-    const chars = [...run]
-    for (let i = 0; i < chars.length; i++) {
-      tokens.add(chars[i])
-      if (i + 1 < chars.length) tokens.add(chars[i] + chars[i + 1])
+    const c = [...run]
+    for (let i = 0; i < c.length; i++) {
+      tokens.add(c[i])
+      if (i + 1 < c.length) tokens.add(c[i] + c[i + 1])
+      if (i + 2 < c.length) tokens.add(c[i] + c[i + 1] + c[i + 2])
     }
   }
   for (const t of regionToks) tokens.add(t)
@@ -76,26 +81,3 @@ export function matchExpression(tokens: readonly string[]): string {
   return tokens.map((t) => '"' + t.replace(/"/g, '""') + '"').join(' AND ')
 }
 
-/**
- * Chooses the grams to look up: for each term its rarest grams (at most `perTerm`),
- * and at most `total` overall, rarest first. `df` gives each gram's number of
- * documents; a gram that no document holds means nothing can match (null).
- */
-export function pickGrams(
-  terms: readonly string[],
-  df: ReadonlyMap<string, number>,
-  perTerm = 2,
-  total = 4,
-): string[] | null {
-  const picked = new Map<string, number>()
-  for (const term of terms) {
-    const grams = termGrams(term).map((g) => [g, df.get(g) ?? 0] as const)
-    if (grams.some(([, n]) => n === 0)) return null
-    grams.sort((a, b) => a[1] - b[1])
-    for (const [g, n] of grams.slice(0, perTerm)) picked.set(g, n)
-  }
-  return [...picked.entries()]
-    .sort((a, b) => a[1] - b[1])
-    .slice(0, total)
-    .map(([g]) => g)
-}
