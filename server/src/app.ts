@@ -8,6 +8,7 @@ import { endpointIndex, errorReply, notFoundReply, registerBodyParsers, register
 import { redact } from './http/log'
 import { registerStatic } from './http/static'
 import { createSms } from './providers/sms'
+import { createPayment } from './providers/payment'
 import { modules as allModules } from './modules'
 import type { Module } from './modules/module'
 import type { Settings } from './settings'
@@ -38,7 +39,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   })
-  const runtime: Deps = { now: deps.now ?? systemClock, sms: deps.sms ?? createSms(settings, app.log) }
+  const now = deps.now ?? systemClock
+  const runtime: Deps = {
+    now,
+    sms: deps.sms ?? createSms(settings, app.log),
+    payment: deps.payment ?? createPayment(settings, app.log, now),
+  }
   const modules = deps.modules ?? allModules
 
   app.setErrorHandler(errorReply)

@@ -209,6 +209,104 @@ const definitions = {
   smsIpDaily: def({ env: 'SMS_IP_DAILY', default: '50', meaning: 'verification codes asked from one client address in any 24 hours', parse: integer(1, 1000000, 'a count') }),
   smsDailyTotal: def({ env: 'SMS_DAILY_TOTAL', default: '10000', meaning: 'verification codes to all numbers together in any 24 hours', parse: integer(1, 100000000, 'a count') }),
   servicePhone: def({ env: 'SERVICE_PHONE', default: '400-000-0000', meaning: 'the customer-service phone number the personal centre dials (userContactUs)', parse: text }),
+  // ---- purchases: payment providers and the price of a top placement
+  paymentProvider: def({
+    env: 'PAYMENT_PROVIDER',
+    default: 'sandbox',
+    meaning:
+      'sandbox (a stand-in for WeChat Pay and Alipay with development keys made at start; orders can be "paid" without money through /sandbox/pay) or live (the real providers configured by the WXPAY_* and ALIPAY_* settings)',
+    parse: (raw): 'sandbox' | 'live' => {
+      if (raw === 'sandbox' || raw === 'live') return raw
+      throw new Error(`"${raw}" must be sandbox or live`)
+    },
+  }),
+  payNotifyBaseUrl: def({
+    env: 'PAY_NOTIFY_BASE_URL',
+    default: undefined,
+    shownDefault: 'PUBLIC_BASE_URL',
+    meaning: 'the public https address the providers post payment notifications to (…/pay/notify/wxpay, …/pay/notify/alipay)',
+    parse: httpUrl,
+    computeDefault: (before) => String(before.publicBaseUrl),
+  }),
+  payProviderTimeoutMs: def({
+    env: 'PAY_PROVIDER_TIMEOUT_MS',
+    default: '10000',
+    meaning: 'milliseconds to wait for a payment provider (WeChat Pay prepay) before the payment parameters are refused',
+    parse: integer(500, 60000, 'a number of milliseconds'),
+  }),
+  wxpayAppId: def<string | undefined>({ env: 'WXPAY_APP_ID', default: undefined, shownDefault: '(unset)', meaning: 'WeChat Pay: the app id (wx...) of the phone app', parse: text }),
+  wxpayMchId: def<string | undefined>({ env: 'WXPAY_MCH_ID', default: undefined, shownDefault: '(unset)', meaning: 'WeChat Pay: the merchant id', parse: text }),
+  wxpayMchSerial: def<string | undefined>({ env: 'WXPAY_MCH_SERIAL', default: undefined, shownDefault: '(unset)', meaning: 'WeChat Pay: serial number of the merchant API certificate', parse: text }),
+  wxpayMchPrivateKey: def<string | undefined>({
+    env: 'WXPAY_MCH_PRIVATE_KEY',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: 'WeChat Pay: the merchant API private key (PEM text; "\\n" for line breaks); secret, never logged. Or WXPAY_MCH_PRIVATE_KEY_FILE',
+    parse: text,
+  }),
+  wxpayMchPrivateKeyFile: def<string | undefined>({
+    env: 'WXPAY_MCH_PRIVATE_KEY_FILE',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: 'WeChat Pay: file of the merchant API private key (apiclient_key.pem), relative to the repository root',
+    parse: repoPath,
+  }),
+  wxpayApiV3Key: def<string | undefined>({
+    env: 'WXPAY_API_V3_KEY',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: 'WeChat Pay: the APIv3 key (32 characters) that decrypts notifications; secret, never logged. Or WXPAY_API_V3_KEY_FILE',
+    parse: text,
+  }),
+  wxpayApiV3KeyFile: def<string | undefined>({ env: 'WXPAY_API_V3_KEY_FILE', default: undefined, shownDefault: '(unset)', meaning: 'WeChat Pay: file holding the APIv3 key', parse: repoPath }),
+  wxpayPlatformKeys: def<string | undefined>({
+    env: 'WXPAY_PLATFORM_KEYS',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning:
+      'WeChat Pay: the keys that sign answers and notifications, as SERIAL=FILE pairs joined by "," (platform certificates or the WeChat Pay public key in PEM; keep old and new during a switch)',
+    parse: text,
+  }),
+  wxpayApiBase: def({ env: 'WXPAY_API_BASE', default: 'https://api.mch.weixin.qq.com', meaning: 'WeChat Pay: the API address', parse: httpUrl }),
+  alipayAppId: def<string | undefined>({ env: 'ALIPAY_APP_ID', default: undefined, shownDefault: '(unset)', meaning: 'Alipay: the app id', parse: text }),
+  alipaySellerId: def<string | undefined>({
+    env: 'ALIPAY_SELLER_ID',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: 'Alipay: the merchant account id (2088...); when set, notifications for another seller are refused',
+    parse: text,
+  }),
+  alipayAppPrivateKey: def<string | undefined>({
+    env: 'ALIPAY_APP_PRIVATE_KEY',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: 'Alipay: the app private key (PEM or bare base64) that signs order strings; secret, never logged. Or ALIPAY_APP_PRIVATE_KEY_FILE',
+    parse: text,
+  }),
+  alipayAppPrivateKeyFile: def<string | undefined>({ env: 'ALIPAY_APP_PRIVATE_KEY_FILE', default: undefined, shownDefault: '(unset)', meaning: 'Alipay: file of the app private key', parse: repoPath }),
+  alipayPublicKey: def<string | undefined>({
+    env: 'ALIPAY_PUBLIC_KEY',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: "Alipay: Alipay's public key (PEM or bare base64) that notifications are verified with. Or ALIPAY_PUBLIC_KEY_FILE",
+    parse: text,
+  }),
+  alipayPublicKeyFile: def<string | undefined>({ env: 'ALIPAY_PUBLIC_KEY_FILE', default: undefined, shownDefault: '(unset)', meaning: "Alipay: file of Alipay's public key", parse: repoPath }),
+  topPlacementPrice: def({
+    env: 'TOP_PLACEMENT_PRICE',
+    default: '10.00',
+    meaning: 'price of one top placement in yuan (userPromotionFee; orders of kind 3)',
+    parse: (raw) => {
+      if (!/^\d{1,6}(\.\d{1,2})?$/.test(raw) || Number(raw) <= 0) throw new Error(`"${raw}" is not a price in yuan (e.g. 10.00)`)
+      return raw
+    },
+  }),
+  topPlacementDays: def({
+    env: 'TOP_PLACEMENT_DAYS',
+    default: '7',
+    meaning: 'days a paid top placement lasts (a second one extends the first)',
+    parse: integer(1, 3650, 'a number of days'),
+  }),
 }
 
 type Definitions = typeof definitions

@@ -86,3 +86,7 @@ export interface DB extends ListingTables {}
 export interface WaitersTable extends WaiterColumns {}
 export interface EmployersTable extends EmployerColumns {}
 export interface EnterprisesTable extends EnterpriseColumns {}
+
+// Purchases module: credit balances, packages, orders and enterprise display periods.
+import type { PurchaseTables } from '../modules/purchases/tables'
+export interface DB extends PurchaseTables {}

@@ -3,5 +3,6 @@ import { account } from './account'
 import { home } from './home'
 import { listings } from './listings'
 import type { Module } from './module'
+import { purchases } from './purchases'
 
-export const modules: readonly Module[] = [home, account, listings]
+export const modules: readonly Module[] = [home, account, listings, purchases]

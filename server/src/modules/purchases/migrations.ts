@@ -1,0 +1,90 @@
+/** Schema steps of the purchases: balances, packages (with the packages on sale), orders, display periods. */
+import { sql } from 'kysely'
+import { BIGINT, withId, type NamedMigration } from '../../db/ddl'
+
+/** The packages a new installation sells; prices in fen. */
+export const INITIAL_PACKAGES = [
+  { order_type: 1, credit_kind: 1, credits: 1, price_fen: 300, sort: 1 },
+  { order_type: 1, credit_kind: 1, credits: 5, price_fen: 1290, sort: 2 },
+  { order_type: 1, credit_kind: 1, credits: 10, price_fen: 1990, sort: 3 },
+  { order_type: 1, credit_kind: 1, credits: 30, price_fen: 4990, sort: 4 },
+  { order_type: 1, credit_kind: 2, credits: 1, price_fen: 300, sort: 1 },
+  { order_type: 1, credit_kind: 2, credits: 5, price_fen: 1290, sort: 2 },
+  { order_type: 1, credit_kind: 2, credits: 10, price_fen: 1990, sort: 3 },
+  { order_type: 1, credit_kind: 2, credits: 30, price_fen: 4990, sort: 4 },
+  { order_type: 2, display_days: 30, title: '1个月', price_fen: 9900, sort: 1 },
+  { order_type: 2, display_days: 90, title: '3个月', price_fen: 26800, sort: 2 },
+  { order_type: 2, display_days: 180, title: '6个月', price_fen: 49800, sort: 3 },
+  { order_type: 2, display_days: 365, title: '1年', price_fen: 88800, sort: 4 },
+] as const
+
+export const purchaseMigrations: NamedMigration[] = [
+  {
+    name: 'purchases/001_credits_packages_orders',
+    async up(db) {
+      await db.schema
+        .createTable('credit_balances')
+        .addColumn('user_id', BIGINT, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'integer', (c) => c.notNull())
+        // The backstop of every spend: a balance below zero cannot be written.
+        .addColumn('balance', 'integer', (c) => c.notNull().defaultTo(0).check(sql`balance >= 0`))
+        .addColumn('updated_at', BIGINT, (c) => c.notNull())
+        .addPrimaryKeyConstraint('credit_balances_pk', ['user_id', 'kind'])
+        .execute()
+
+      await withId(db, db.schema.createTable('packages'))
+        .addColumn('order_type', 'integer', (c) => c.notNull())
+        .addColumn('credit_kind', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('credits', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('display_days', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('price_fen', BIGINT, (c) => c.notNull().check(sql`price_fen > 0`))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', BIGINT, (c) => c.notNull())
+        .execute()
+      const now = Math.floor(Date.now() / 1000)
+      await db
+        .insertInto('packages')
+        // Every column given: a multi-row insert on SQLite writes NULL, not the default, for a missing one.
+        .values(INITIAL_PACKAGES.map((p) => ({ credit_kind: 0, credits: 0, display_days: 0, title: '', active: 1, ...p, created_at: now })))
+        .execute()
+
+      // Orders outlive the account that placed them (they are the books): no cascade.
+      await withId(db, db.schema.createTable('orders'))
+        .addColumn('order_sn', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', BIGINT, (c) => c.notNull())
+        .addColumn('order_type', 'integer', (c) => c.notNull())
+        .addColumn('package_id', BIGINT, (c) => c.notNull().defaultTo(0))
+        .addColumn('listing_kind', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('listing_id', BIGINT, (c) => c.notNull().defaultTo(0))
+        .addColumn('pay_type', 'text', (c) => c.notNull())
+        .addColumn('amount_fen', BIGINT, (c) => c.notNull().check(sql`amount_fen > 0`))
+        .addColumn('credit_kind', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('credits', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('display_days', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('top_days', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('unpaid'))
+        .addColumn('prepay_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('prepay_at', BIGINT, (c) => c.notNull().defaultTo(0))
+        .addColumn('trade_no', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('paid_amount_fen', BIGINT, (c) => c.notNull().defaultTo(0))
+        .addColumn('paid_at', BIGINT, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', BIGINT, (c) => c.notNull())
+        .addColumn('updated_at', BIGINT, (c) => c.notNull())
+        .execute()
+      // The purchase histories: a user's paid orders, newest payment first.
+      await db.schema.createIndex('orders_user_paid').on('orders').columns(['user_id', 'status', 'paid_at', 'id']).execute()
+      // The sandbox cashier finds an order by the prepay id it was handed.
+      await db.schema.createIndex('orders_prepay').on('orders').column('prepay_id').where(sql<boolean>`prepay_id <> ''`).execute()
+
+      await db.schema
+        .createTable('display_periods')
+        .addColumn('user_id', BIGINT, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('display_until', BIGINT, (c) => c.notNull())
+        .addColumn('updated_at', BIGINT, (c) => c.notNull())
+        .execute()
+    },
+  },
+]

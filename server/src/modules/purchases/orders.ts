@@ -1,0 +1,222 @@
+/**
+ * Orders: created unpaid at the server's price for what the app names, paid
+ * through a provider, and fulfilled exactly once when the provider's
+ * notification (verified by the payment adapter) says so.
+ */
+import { randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import type { DB } from '../../db/schema'
+import { refuse } from '../../http/envelope'
+import { PaymentProviderError, type PaidNotice, type PayMethod, type PaymentPort } from '../../providers/payment/port'
+import { fenToYuan, yuanToFen } from '../../providers/payment/money'
+import { beijingDateTime } from '../../providers/payment/time'
+import { KINDS } from '../listings/kinds'
+import { CREDIT_KINDS, grantCredits, type CreditKind } from './credits'
+import type { OrdersTable } from './tables'
+import { MSG, orderSubject } from './texts'
+
+export type Order = Selectable<OrdersTable>
+
+export interface NewOrderRequest {
+  order_type: 1 | 2 | 3
+  pay_type: PayMethod
+  /** the amount the app shows, as text; checked against the price, never used as it. */
+  order_money: string
+  /** the package (kinds 1, 2) or the listing (kind 3). */
+  id: number
+  /** kind 3: the listing's kind, 1 worker or 2 recruitment. */
+  type?: number
+}
+
+export interface TopPlacementPrice {
+  price_fen: number
+  days: number
+}
+
+/**
+ * An order number: the Beijing time of creation and 64 random bits, 30
+ * characters of [0-9a-f] (what both providers accept as a merchant order number).
+ */
+export function newOrderSn(now: number): string {
+  return beijingDateTime(now).replace(/\D/g, '') + randomBytes(8).toString('hex')
+}
+
+/** Creates an unpaid order of the user; answers its number and the price as yuan text. */
+export async function createOrder(
+  db: Kysely<DB>,
+  userId: number,
+  req: NewOrderRequest,
+  top: TopPlacementPrice,
+  now: number,
+): Promise<{ order_sn: string; money: string }> {
+  let shown: number | undefined
+  if (req.order_money.trim() !== '') {
+    shown = yuanToFen(req.order_money)
+    if (shown === undefined) refuse(MSG.badAmount)
+  }
+
+  const values = {
+    user_id: userId,
+    order_type: req.order_type,
+    pay_type: req.pay_type,
+    created_at: now,
+    updated_at: now,
+  }
+  let grant: { amount_fen: number; package_id?: number; credit_kind?: number; credits?: number; display_days?: number; title?: string; listing_kind?: number; listing_id?: number; top_days?: number }
+
+  if (req.order_type === 3) {
+    const kind = req.type === 1 || req.type === 2 ? (req.type as CreditKind) : undefined
+    if (!kind) refuse(MSG.badListingKind)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const listing = (await (db as Kysely<any>)
+      .selectFrom(KINDS[CREDIT_KINDS[kind]].table)
+      .select('user_id')
+      .where('id', '=', req.id)
+      .executeTakeFirst()) as { user_id: number } | undefined
+    if (!listing) refuse(MSG.listingGone)
+    if (Number(listing.user_id) !== userId) refuse(MSG.notOwnListing)
+    grant = { amount_fen: top.price_fen, listing_kind: kind, listing_id: req.id, top_days: top.days }
+  } else {
+    const pkg = await db
+      .selectFrom('packages')
+      .selectAll()
+      .where('id', '=', req.id)
+      .where('order_type', '=', req.order_type)
+      .where('active', '=', 1)
+      .executeTakeFirst()
+    if (!pkg) refuse(MSG.packageGone)
+    grant = {
+      amount_fen: Number(pkg.price_fen),
+      package_id: Number(pkg.id),
+      credit_kind: Number(pkg.credit_kind),
+      credits: Number(pkg.credits),
+      display_days: Number(pkg.display_days),
+      title: pkg.title,
+    }
+  }
+  if (shown !== undefined && shown !== grant.amount_fen) refuse(MSG.amountMismatch)
+
+  const order_sn = newOrderSn(now)
+  await db
+    .insertInto('orders')
+    .values({ ...values, ...grant, order_sn })
+    .execute()
+  return { order_sn, money: fenToYuan(grant.amount_fen) }
+}
+
+/** The user's own order by number; another user's order reads as no order at all. */
+export async function ownOrder(db: Kysely<DB>, userId: number, orderSn: string): Promise<Order> {
+  const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).executeTakeFirst()
+  if (!order) refuse(MSG.orderGone)
+  return order
+}
+
+/**
+ * The phone SDK's parameters for the user's unpaid order. The provider is
+ * asked outside any transaction; a prepay id it issues is kept for reuse.
+ */
+export async function paymentParams(
+  db: Kysely<DB>,
+  payment: PaymentPort,
+  log: FastifyBaseLogger,
+  userId: number,
+  method: PayMethod,
+  orderSn: string,
+  now: number,
+): Promise<Record<string, string> | string> {
+  const order = await ownOrder(db, userId, orderSn)
+  if (order.status === 'paid') refuse(MSG.orderPaid)
+  if (order.pay_type !== method) refuse(MSG.methodMismatch)
+  const adapter = payment.adapter(method)
+  if (!adapter) refuse(MSG.methodOff)
+  try {
+    const r = await adapter.appPayment(
+      { order_sn: order.order_sn, amount_fen: Number(order.amount_fen), subject: orderSubject(order) },
+      now,
+      order.prepay_id ? { id: order.prepay_id, at: Number(order.prepay_at) } : undefined,
+    )
+    if (r.prepay) {
+      await db
+        .updateTable('orders')
+        .set({ prepay_id: r.prepay.id, prepay_at: r.prepay.at, updated_at: now })
+        .where('id', '=', order.id)
+        .where('status', '=', 'unpaid')
+        .execute()
+    }
+    return r.params
+  } catch (e) {
+    if (!(e instanceof PaymentProviderError)) throw e
+    log.warn({ method, order_sn: order.order_sn, reason: e.message, ...e.detail }, 'payment parameters refused by the provider')
+    refuse(MSG.providerFailed)
+  }
+}
+
+export type FulfilOutcome =
+  /** marked paid now, and its effect granted. */
+  | 'paid'
+  /** paid before: nothing changed. */
+  | 'already'
+  /** no such order. */
+  | 'unknown'
+  /** the amount paid is not the order's. */
+  | 'mismatch'
+
+const endOf = (column: string, now: number, seconds: number) =>
+  sql<number>`(CASE WHEN ${sql.ref(column)} > ${now} THEN ${sql.ref(column)} ELSE ${now} END) + ${seconds}`
+
+/** Grants what a just-paid order buys; inside the transaction that marks it paid. */
+async function grantEffect(trx: Transaction<DB>, order: Order, now: number, log: FastifyBaseLogger): Promise<void> {
+  const userId = Number(order.user_id)
+  if (order.order_type === 1) {
+    const kind = Number(order.credit_kind) as CreditKind
+    if (CREDIT_KINDS[kind]) await grantCredits(trx, userId, kind, Number(order.credits), now)
+    return
+  }
+  if (order.order_type === 2) {
+    const seconds = Number(order.display_days) * 86400
+    await trx
+      .insertInto('display_periods')
+      .values({ user_id: userId, display_until: now + seconds, updated_at: now })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({ display_until: endOf('display_periods.display_until', now, seconds), updated_at: now }),
+      )
+      .execute()
+    return
+  }
+  // A top placement in force is extended; an ended one starts again from now.
+  const kind = Number(order.listing_kind) as CreditKind
+  const table = CREDIT_KINDS[kind] && KINDS[CREDIT_KINDS[kind]].table
+  if (!table) return
+  const seconds = Number(order.top_days) * 86400
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const r = await (trx as Transaction<any>)
+    .updateTable(table)
+    .set({ is_top: 1, top_until: sql<number>`(CASE WHEN is_top = 1 AND top_until > ${now} THEN top_until ELSE ${now} END) + ${seconds}` })
+    .where('id', '=', Number(order.listing_id))
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 0) log.warn({ order_sn: order.order_sn }, 'paid top placement for a listing that no longer exists')
+}
+
+/**
+ * Marks an order paid by a verified notice and grants its effect, in one
+ * transaction; a repeated notice changes nothing. The amount must be the order's.
+ */
+export async function fulfilOrder(db: Kysely<DB>, method: PayMethod, notice: PaidNotice, now: number, log: FastifyBaseLogger): Promise<FulfilOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', notice.order_sn).executeTakeFirst()
+    if (!order) return 'unknown'
+    if (order.status === 'paid') return 'already'
+    if (notice.amount_fen !== Number(order.amount_fen)) return 'mismatch'
+    // The status condition is the gate: of two notices racing, one passes.
+    const marked = await trx
+      .updateTable('orders')
+      .set({ status: 'paid', pay_type: method, trade_no: notice.trade_no, paid_amount_fen: notice.amount_fen, paid_at: notice.paid_at, updated_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', 'unpaid')
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) !== 1) return 'already'
+    await grantEffect(trx, order, now, log)
+    return 'paid'
+  })
+}

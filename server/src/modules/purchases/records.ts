@@ -1,0 +1,138 @@
+/**
+ * What a user has bought: the paid-order record of the result screen, the
+ * unlocked listings, the order histories, and the credits and display end
+ * date of the personal centre.
+ */
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema'
+import { fenToYuan } from '../../providers/payment/money'
+import { beijingDate, beijingDateTime } from '../../providers/payment/time'
+import { pictureAddress } from '../listings/answers'
+import { choiceNames } from '../listings/catalogue'
+import { experienceText, regionText, salaryText } from '../listings/format'
+import { KINDS } from '../listings/kinds'
+import { balancesOf, CREDIT_KINDS, type CreditKind } from './credits'
+import { ownOrder, type Order } from './orders'
+
+export interface Paging {
+  page: number
+  list_rows: number
+}
+
+export interface PageOf<T> {
+  data: T[]
+  total: number
+  current_page: number
+  per_page: number
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
+const payTime = (o: Pick<Order, 'status' | 'paid_at'>) => (o.status === 'paid' ? beijingDateTime(Number(o.paid_at)) : '')
+
+/** The order record of the payment-result screen (`data.order`). */
+export async function paidOrderRecord(db: Kysely<DB>, userId: number, orderSn: string) {
+  const o = await ownOrder(db, userId, orderSn)
+  return {
+    order_sn: o.order_sn,
+    order_type: Number(o.order_type),
+    pay_type: o.pay_type,
+    real_money: fenToYuan(Number(o.status === 'paid' ? o.paid_amount_fen : o.amount_fen)),
+    /** 1 once the provider confirmed the payment. */
+    is_pay: o.status === 'paid' ? 1 : 0,
+    pay_time: payTime(o),
+    create_time: beijingDateTime(Number(o.created_at)),
+  }
+}
+
+export function workerRow(row: Record<string, unknown>) {
+  return {
+    id: Number(row.id),
+    half_photo: pictureAddress(row.half_photo),
+    number: text(row.number),
+    hometown: regionText(row.hometown),
+    experience: experienceText(row.experience, row.experience_type),
+    work_time: choiceNames('work_time', row.work_time),
+    salary_money: salaryText(row.salary, row.salary_type),
+  }
+}
+
+/** A recruitment listing the user paid for: its contact shown in full. */
+export function recruitmentRow(row: Record<string, unknown>) {
+  return {
+    id: Number(row.id),
+    recruitment_address: regionText(row.recruitment_address),
+    detailed_address: text(row.detailed_address),
+    work_position: choiceNames('work_post', row.work_position),
+    salary_money: salaryText(row.salary, row.salary_type),
+    mobile: text(row.contact_number),
+  }
+}
+
+/** The listings of a kind that the user unlocked, the latest first. Listings since deleted are left out. */
+export async function unlockedListings(db: Kysely<DB>, userId: number, kind: CreditKind, p: Paging) {
+  const table = KINDS[CREDIT_KINDS[kind]].table
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const any = db as Kysely<any>
+  const base = any.selectFrom('unlocks as u').innerJoin(`${table} as l`, 'l.id', 'u.listing_id').where('u.user_id', '=', userId).where('u.kind', '=', kind)
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll('l')
+      .orderBy('u.id', 'desc')
+      .limit(p.list_rows)
+      .offset((p.page - 1) * p.list_rows)
+      .execute() as Promise<Record<string, unknown>[]>,
+    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst() as Promise<{ n: number | string } | undefined>,
+  ])
+  const data: (ReturnType<typeof workerRow> | ReturnType<typeof recruitmentRow>)[] = rows.map((r) => (kind === 1 ? workerRow(r) : recruitmentRow(r)))
+  return { data, total: Number(count?.n ?? 0), current_page: p.page, per_page: p.list_rows }
+}
+
+export function historyRow(o: Order) {
+  const type = Number(o.order_type)
+  return {
+    order_sn: o.order_sn,
+    order_type: type,
+    /** credit orders: listings the package unlocks. */
+    release: type === 1 ? Number(o.credits) : '',
+    /** credit orders: 1 worker credits, 2 recruitment credits. */
+    release_type: type === 1 ? Number(o.credit_kind) : '',
+    /** display orders: the period bought. */
+    time: type === 2 ? o.title : '',
+    real_money: fenToYuan(Number(o.paid_amount_fen)),
+    pay_type: o.pay_type,
+    pay_time: payTime(o),
+  }
+}
+
+/** Paid orders, newest payment first: type 1 credits and top placements, type 2 enterprise display. */
+export async function purchaseHistory(db: Kysely<DB>, userId: number, type: 1 | 2, p: Paging) {
+  const kinds = type === 1 ? [1, 3] : [2]
+  const base = db.selectFrom('orders').where('user_id', '=', userId).where('status', '=', 'paid').where('order_type', 'in', kinds)
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy('paid_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(p.list_rows)
+      .offset((p.page - 1) * p.list_rows)
+      .execute(),
+    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  ])
+  return { data: rows.map(historyRow), total: Number(count?.n ?? 0), current_page: p.page, per_page: p.list_rows }
+}
+
+/** The end of the user's enterprise display, unix seconds; 0 when none was bought. */
+export async function displayUntil(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db.selectFrom('display_periods').select('display_until').where('user_id', '=', userId).executeTakeFirst()
+  return row ? Number(row.display_until) : 0
+}
+
+/**
+ * The personal centre's figures: worker credits (`buy_num`), recruitment
+ * credits (`release_employer`) and the last day of the enterprise display
+ * ("2025-06-30"; "" when none is in force).
+ */
+export async function creditSummary(db: Kysely<DB>, userId: number, now: number): Promise<{ buy_num: number; release_employer: number; expire_date: string }> {
+  const [b, until] = await Promise.all([balancesOf(db, userId), displayUntil(db, userId)])
+  return { buy_num: b.waiter, release_employer: b.employer, expire_date: until > now ? beijingDate(until) : '' }
+}

@@ -1,0 +1,85 @@
+/** Tables that the purchases module adds: credit balances, packages, orders and display periods. */
+import type { ColumnType, Generated } from 'kysely'
+
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+/** How many more listings of a kind (1 worker, 2 recruitment) a user may unlock. Never below 0. */
+export interface CreditBalancesTable {
+  user_id: number
+  kind: number
+  balance: Defaulted<number>
+  updated_at: number
+}
+
+/** What can be bought: credit packages (order kind 1) and enterprise display periods (order kind 2). */
+export interface PackagesTable {
+  id: Generated<number>
+  /** 1 credits, 2 enterprise display. */
+  order_type: number
+  /** credits: 1 worker, 2 recruitment; 0 for display packages. */
+  credit_kind: Defaulted<number>
+  /** credits the package grants. */
+  credits: Defaulted<number>
+  /** display days the package grants. */
+  display_days: Defaulted<number>
+  /** the display period as shown ("1个月"). */
+  title: Defaulted<string>
+  price_fen: number
+  /** the order of the list (ascending). */
+  sort: Defaulted<number>
+  /** 0 once withdrawn from sale: kept for the orders that name it. */
+  active: Defaulted<number>
+  created_at: number
+}
+
+export type OrderStatus = 'unpaid' | 'paid'
+
+/**
+ * An order, with what it grants copied from its package or price at creation,
+ * so that later price changes never alter it.
+ */
+export interface OrdersTable {
+  id: Generated<number>
+  /** the order number shown to providers and the app: unique, not guessable. */
+  order_sn: string
+  user_id: number
+  /** 1 credits, 2 enterprise display, 3 top placement. */
+  order_type: number
+  package_id: Defaulted<number>
+  /** top placement: the listing's kind (1 worker, 2 recruitment) and id. */
+  listing_kind: Defaulted<number>
+  listing_id: Defaulted<number>
+  /** "wxpay" or "alipay": chosen at creation, then the method that actually paid. */
+  pay_type: string
+  amount_fen: number
+  credit_kind: Defaulted<number>
+  credits: Defaulted<number>
+  display_days: Defaulted<number>
+  top_days: Defaulted<number>
+  /** the display period text of display orders. */
+  title: Defaulted<string>
+  status: Defaulted<OrderStatus>
+  /** WeChat Pay's prepay id and when it was issued (reused while fresh). */
+  prepay_id: Defaulted<string>
+  prepay_at: Defaulted<number>
+  /** the provider's payment number, amount and time, once paid. */
+  trade_no: Defaulted<string>
+  paid_amount_fen: Defaulted<number>
+  paid_at: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+/** The end of a user's paid enterprise display, unix seconds. */
+export interface DisplayPeriodsTable {
+  user_id: number
+  display_until: number
+  updated_at: number
+}
+
+export interface PurchaseTables {
+  credit_balances: CreditBalancesTable
+  packages: PackagesTable
+  orders: OrdersTable
+  display_periods: DisplayPeriodsTable
+}

@@ -1,0 +1,29 @@
+/** What the purchase operations say to the user. */
+export const MSG = {
+  unlocked: '购买成功',
+  alreadyUnlocked: '您已购买过此信息',
+  ownListing: '这是您自己发布的信息',
+  noCredit: '您的查看次数不足,请先购买',
+  listingGone: '该信息不存在或已下架',
+  listingDisturb: '勿扰下不允许观看',
+  badListingKind: '信息类型错误',
+  badOrderType: '订单类型错误',
+  badPayType: '请选择支付方式',
+  packageGone: '套餐不存在或已下架',
+  badAmount: '订单金额有误',
+  amountMismatch: '订单金额与价格不符,请返回重新选择',
+  notOwnListing: '只能为自己发布的信息置顶',
+  orderGone: '订单不存在',
+  orderPaid: '订单已支付',
+  methodMismatch: '支付方式与订单不符',
+  methodOff: '暂不支持该支付方式',
+  providerFailed: '支付下单失败,请稍后重试',
+  badRecordType: '记录类型错误',
+} as const
+
+/** The provider cashier's line for what an order buys. */
+export function orderSubject(o: { order_type: number; credit_kind: number; credits: number; title: string }): string {
+  if (o.order_type === 1) return `购买${o.credit_kind === 2 ? '招聘' : '服务员'}次数${o.credits}条`
+  if (o.order_type === 2) return `企业展示${o.title}`
+  return '信息置顶'
+}

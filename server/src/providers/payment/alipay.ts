@@ -1,0 +1,132 @@
+/**
+ * Alipay APP payment on node:crypto alone.
+ *
+ * - The order string: every parameter but `sign` (and empty ones), sorted by
+ *   name, joined as k=v&... with raw values, signed RSA2 (RSA-SHA256) with the
+ *   app's private key; then each value URL-encoded and `sign` appended.
+ * - Notifications (form posts): every parameter but `sign` and `sign_type`,
+ *   sorted and joined the same way, verified with Alipay's public key; then
+ *   app_id, seller_id, out_trade_no, total_amount and trade_status checked.
+ *   The answer is the plain text "success".
+ */
+import { createSign, createVerify, type KeyObject } from 'node:crypto'
+import { fenToYuan, yuanToFen } from './money'
+import type { AppPayment, NoticeOutcome, PayOrder, PaymentAdapter, ProviderAnswer, RawNotification } from './port'
+import { beijingDateTime, parseBeijingDateTime } from './time'
+
+export const APP_PAY_METHOD = 'alipay.trade.app.pay'
+const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** The text a signature covers: sorted k=v pairs without the left-out names (and, when asked, without empty values). */
+export function signContent(params: Record<string, string>, leaveOut: readonly string[], dropEmpty: boolean): string {
+  return Object.keys(params)
+    .filter((k) => !leaveOut.includes(k) && !(dropEmpty && params[k] === ''))
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+}
+
+export function rsa2Sign(content: string, key: KeyObject): string {
+  return createSign('RSA-SHA256').update(content, 'utf8').sign(key, 'base64')
+}
+
+export function rsa2Verify(content: string, signature: string, key: KeyObject): boolean {
+  try {
+    return createVerify('RSA-SHA256').update(content, 'utf8').verify(key, signature, 'base64')
+  } catch {
+    return false
+  }
+}
+
+/** The signed order string of the APP SDK. */
+export function signedOrderString(params: Record<string, string>, appPrivateKey: KeyObject): string {
+  const sign = rsa2Sign(signContent(params, ['sign'], true), appPrivateKey)
+  const pairs = Object.keys(params)
+    .filter((k) => k !== 'sign' && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${encodeURIComponent(params[k]!)}`)
+  return [...pairs, `sign=${encodeURIComponent(sign)}`].join('&')
+}
+
+/** The parameters of an order string or form body, each name once; undefined when a name repeats. */
+export function formParams(text: string): Record<string, string> | undefined {
+  const out: Record<string, string> = Object.create(null)
+  for (const [k, v] of new URLSearchParams(text)) {
+    if (k in out) return undefined
+    out[k] = v
+  }
+  return out
+}
+
+/** Whether an order string carries a valid signature by the given app key; its parameters when it does. */
+export function verifyOrderString(orderString: string, appPublicKey: KeyObject): Record<string, string> | undefined {
+  const params = formParams(orderString)
+  if (!params || !params.sign) return undefined
+  return rsa2Verify(signContent(params, ['sign'], true), params.sign, appPublicKey) ? params : undefined
+}
+
+export interface AlipayConfig {
+  appId: string
+  appPrivateKey: KeyObject
+  alipayPublicKey: KeyObject
+  /** the merchant's Alipay account id (2088...); checked in notifications when set. */
+  sellerId?: string
+  notifyUrl: string
+}
+
+export class Alipay implements PaymentAdapter {
+  readonly method = 'alipay' as const
+  readonly notifyPath = '/pay/notify/alipay'
+
+  constructor(private readonly config: AlipayConfig) {}
+
+  async appPayment(order: PayOrder, now: number): Promise<AppPayment> {
+    const c = this.config
+    const params: Record<string, string> = {
+      app_id: c.appId,
+      method: APP_PAY_METHOD,
+      format: 'JSON',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      timestamp: beijingDateTime(now),
+      version: '1.0',
+      notify_url: c.notifyUrl,
+      biz_content: JSON.stringify({
+        out_trade_no: order.order_sn,
+        total_amount: fenToYuan(order.amount_fen),
+        subject: order.subject.slice(0, 256),
+        product_code: 'QUICK_MSECURITY_PAY',
+      }),
+    }
+    return { params: signedOrderString(params, c.appPrivateKey) }
+  }
+
+  readNotification(raw: RawNotification, now: number): NoticeOutcome {
+    const c = this.config
+    const p = formParams(raw.body.toString('utf8'))
+    if (!p) return { kind: 'rejected', reason: 'a parameter repeats' }
+    if (!p.sign) return { kind: 'rejected', reason: 'no signature' }
+    if (p.sign_type && p.sign_type !== 'RSA2') return { kind: 'rejected', reason: 'not an RSA2 signature' }
+    if (!rsa2Verify(signContent(p, ['sign', 'sign_type'], false), p.sign, c.alipayPublicKey)) {
+      return { kind: 'rejected', reason: 'bad signature' }
+    }
+    if (p.app_id !== c.appId) return { kind: 'rejected', reason: 'another app' }
+    if (c.sellerId && p.seller_id !== c.sellerId) return { kind: 'rejected', reason: 'another seller' }
+    if (!PAID_STATES.has(p.trade_status ?? '')) return { kind: 'ignored', reason: `trade status ${p.trade_status ?? ''}` }
+    const amount = yuanToFen(p.total_amount ?? '')
+    if (!p.out_trade_no || amount === undefined) return { kind: 'rejected', reason: 'no order number or amount' }
+    return {
+      kind: 'paid',
+      notice: {
+        order_sn: p.out_trade_no,
+        amount_fen: amount,
+        trade_no: p.trade_no ?? '',
+        paid_at: parseBeijingDateTime(p.gmt_payment ?? '') ?? now,
+      },
+    }
+  }
+
+  answer(accepted: boolean): ProviderAnswer {
+    return { status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' }
+  }
+}

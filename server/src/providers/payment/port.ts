@@ -1,0 +1,116 @@
+/**
+ * The payment port: one adapter per payment method (WeChat Pay, Alipay). An
+ * adapter turns an order into the parameters that the phone's payment SDK
+ * takes, and reads the provider's payment notifications. It never touches the
+ * database: the purchases module marks orders paid and grants their effect.
+ */
+
+export type PayMethod = 'wxpay' | 'alipay'
+
+export const PAY_METHODS: readonly PayMethod[] = ['wxpay', 'alipay']
+
+/** What an adapter needs to know of an order. */
+export interface PayOrder {
+  order_sn: string
+  amount_fen: number
+  /** a short text naming what is bought, shown by the provider's cashier. */
+  subject: string
+}
+
+/** A prepay handle that a provider issued for an order, and when. */
+export interface Prepay {
+  id: string
+  at: number
+}
+
+export interface AppPayment {
+  /** the phone SDK's parameters: a record for WeChat Pay, the order string for Alipay. */
+  params: Record<string, string> | string
+  /** a new prepay handle to keep with the order (WeChat Pay). */
+  prepay?: Prepay
+}
+
+/** A notification as it arrived: headers and the raw body bytes (signatures cover them). */
+export interface RawNotification {
+  headers: Record<string, string | string[] | undefined>
+  body: Buffer
+}
+
+/** A verified notice that an order was paid. */
+export interface PaidNotice {
+  order_sn: string
+  amount_fen: number
+  /** the provider's own number of the payment. */
+  trade_no: string
+  /** when the provider took the payment, unix seconds. */
+  paid_at: number
+}
+
+export type NoticeOutcome =
+  /** genuine, and says that the order was paid. */
+  | { kind: 'paid'; notice: PaidNotice }
+  /** genuine, but not a payment (waiting, closed...): acknowledged, nothing changes. */
+  | { kind: 'ignored'; reason: string }
+  /** not to be believed: bad or missing signature, stale, undecryptable, another merchant's. */
+  | { kind: 'rejected'; reason: string }
+
+/** The HTTP answer a provider expects to a notification. */
+export interface ProviderAnswer {
+  status: number
+  contentType: string
+  body: string
+}
+
+export class PaymentProviderError extends Error {
+  constructor(
+    message: string,
+    readonly detail: Record<string, unknown> = {},
+  ) {
+    super(message)
+    this.name = 'PaymentProviderError'
+  }
+}
+
+export interface PaymentAdapter {
+  readonly method: PayMethod
+  /** where the provider posts its notifications, relative to the server. */
+  readonly notifyPath: string
+  /**
+   * The SDK parameters of an unpaid order. `prepay` is the handle kept from an
+   * earlier call, reused while it is fresh. Throws PaymentProviderError when
+   * the provider refuses or cannot be reached.
+   */
+  appPayment(order: PayOrder, now: number, prepay?: Prepay): Promise<AppPayment>
+  /** Verifies and reads a notification. Never throws for bad input. */
+  readNotification(raw: RawNotification, now: number): NoticeOutcome
+  /** The answer for a notification that was taken (true) or refused (false). */
+  answer(accepted: boolean): ProviderAnswer
+}
+
+/** The stand-in provider's controls; present only while payments run in the sandbox. */
+export interface SandboxControl {
+  /**
+   * The notification the provider would send for a payment of `amount_fen` on
+   * the order, signed (and for WeChat Pay encrypted) with the sandbox's keys;
+   * `fault` makes it misbehave in one way.
+   */
+  notification(method: PayMethod, payment: { order_sn: string; amount_fen: number }, now: number, fault?: SandboxFault): SandboxDelivery
+  /** The order number inside an Alipay order string that this server signed; undefined when it was not. */
+  alipayOrderSn(orderString: string): string | undefined
+}
+
+export const SANDBOX_FAULTS = ['amount', 'signature', 'probe', 'stale', 'serial'] as const
+export type SandboxFault = (typeof SANDBOX_FAULTS)[number]
+
+export interface SandboxDelivery {
+  path: string
+  headers: Record<string, string>
+  payload: string
+}
+
+export interface PaymentPort {
+  readonly mode: 'sandbox' | 'live'
+  /** the adapter of a method, undefined when that method is not configured. */
+  adapter(method: PayMethod): PaymentAdapter | undefined
+  readonly sandbox?: SandboxControl
+}

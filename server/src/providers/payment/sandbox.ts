@@ -1,0 +1,261 @@
+/**
+ * The stand-in provider of the embedded setup. It speaks both providers'
+ * protocols with development keys made when first needed (one set per
+ * process; nothing built in): the real WeChat Pay and Alipay adapters sign,
+ * verify and decrypt exactly as in production, against an in-process WeChat
+ * Pay that checks the merchant's request signature and answers a signed
+ * prepay id, and an Alipay whose notifications the sandbox signs itself.
+ *
+ * What the sandbox cannot do is take money: a payment is "made" by asking it
+ * for the notification of an order, which is then delivered to the server's
+ * own notification route.
+ */
+import { createHash, generateKeyPairSync, randomBytes, randomInt, randomUUID, type KeyObject } from 'node:crypto'
+import { Alipay, rsa2Sign, signContent, verifyOrderString } from './alipay'
+import { fenToYuan } from './money'
+import type { PayMethod, PaymentPort, SandboxControl, SandboxDelivery, SandboxFault } from './port'
+import { beijingDateTime, beijingRfc3339 } from './time'
+import {
+  APP_PREPAY_PATH,
+  PROBE_SIGNATURE_PREFIX,
+  WechatPay,
+  encryptResource,
+  nonceText,
+  parseAuthorization,
+  requestMessage,
+  responseMessage,
+  rsaSign,
+  rsaVerify,
+  type HttpAnswer,
+  type HttpRequest,
+  type WechatTransport,
+} from './wechat'
+
+interface KeyPair {
+  publicKey: KeyObject
+  privateKey: KeyObject
+  /** a certificate-like serial: 40 upper-case hex characters of the public key's digest. */
+  serial: string
+}
+
+export interface SandboxKeys {
+  wechatMerchant: KeyPair
+  wechatPlatform: KeyPair
+  alipayApp: KeyPair
+  alipay: KeyPair
+  apiV3Key: Buffer
+}
+
+function keyPair(): KeyPair {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const serial = createHash('sha1').update(publicKey.export({ type: 'spki', format: 'der' })).digest('hex').toUpperCase()
+  return { publicKey, privateKey, serial }
+}
+
+let keys: SandboxKeys | undefined
+
+/** The development keys of this process, made on first use. */
+export function sandboxKeys(): SandboxKeys {
+  keys ??= {
+    wechatMerchant: keyPair(),
+    wechatPlatform: keyPair(),
+    alipayApp: keyPair(),
+    alipay: keyPair(),
+    // 32 printable characters, as the merchant console issues them.
+    apiV3Key: Buffer.from(randomBytes(24).toString('base64'), 'utf8'),
+  }
+  return keys
+}
+
+export const SANDBOX_IDS = {
+  wechatAppId: 'wx5a1d0b0c0e0f0a01',
+  wechatMchId: '1900000001',
+  alipayAppId: '2021000000000001',
+  alipaySellerId: '2088000000000001',
+} as const
+
+/** Signs an answer or notification with the sandbox's WeChat Pay platform key. */
+function platformHeaders(k: SandboxKeys, body: string, timestamp: number): Record<string, string> {
+  const nonce = nonceText()
+  const ts = String(timestamp)
+  return {
+    'wechatpay-timestamp': ts,
+    'wechatpay-nonce': nonce,
+    'wechatpay-serial': k.wechatPlatform.serial,
+    'wechatpay-signature': rsaSign(responseMessage(ts, nonce, body), k.wechatPlatform.privateKey),
+    'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
+  }
+}
+
+function json(status: number, payload: unknown, k: SandboxKeys, now: number): HttpAnswer {
+  const body = JSON.stringify(payload)
+  return { status, body, headers: { 'content-type': 'application/json', ...platformHeaders(k, body, now) } }
+}
+
+/**
+ * The in-process WeChat Pay: checks the merchant's signature and the prepay
+ * fields as WeChat Pay does, and answers a signed prepay id.
+ */
+export function sandboxWechatServer(k: SandboxKeys, clock: () => number): WechatTransport {
+  return async (req: HttpRequest) => {
+    const now = clock()
+    const auth = parseAuthorization(req.headers.authorization ?? '')
+    const signedOk =
+      auth !== undefined &&
+      auth.mchid === SANDBOX_IDS.wechatMchId &&
+      auth.serial_no === k.wechatMerchant.serial &&
+      Math.abs(now - Number(auth.timestamp)) <= 300 &&
+      rsaVerify(requestMessage(req.method, req.path, auth.timestamp ?? '', auth.nonce_str ?? '', req.body), auth.signature ?? '', k.wechatMerchant.publicKey)
+    if (!signedOk) return json(401, { code: 'SIGN_ERROR', message: '签名错误' }, k, now)
+    if (req.method !== 'POST' || req.path !== APP_PREPAY_PATH) return json(404, { code: 'NOT_FOUND', message: '无此接口' }, k, now)
+    let b: { appid?: unknown; mchid?: unknown; out_trade_no?: unknown; description?: unknown; notify_url?: unknown; amount?: { total?: unknown } }
+    try {
+      b = JSON.parse(req.body) as typeof b
+    } catch {
+      return json(400, { code: 'PARAM_ERROR', message: '请求体不是JSON' }, k, now)
+    }
+    const total = b.amount?.total
+    const valid =
+      b.appid === SANDBOX_IDS.wechatAppId &&
+      b.mchid === SANDBOX_IDS.wechatMchId &&
+      typeof b.out_trade_no === 'string' &&
+      /^[0-9A-Za-z_\-|*]{6,32}$/.test(b.out_trade_no) &&
+      typeof b.description === 'string' &&
+      b.description !== '' &&
+      typeof b.notify_url === 'string' &&
+      /^https?:\/\//.test(b.notify_url) &&
+      typeof total === 'number' &&
+      Number.isSafeInteger(total) &&
+      total > 0
+    if (!valid) return json(400, { code: 'PARAM_ERROR', message: '参数错误' }, k, now)
+    return json(200, { prepay_id: `wx${beijingDateTime(now).replace(/\D/g, '')}${randomBytes(10).toString('hex')}` }, k, now)
+  }
+}
+
+function wechatNotification(k: SandboxKeys, order_sn: string, amount: number, now: number, fault?: SandboxFault): SandboxDelivery {
+  const transaction = {
+    appid: SANDBOX_IDS.wechatAppId,
+    mchid: SANDBOX_IDS.wechatMchId,
+    out_trade_no: order_sn,
+    transaction_id: '4200' + Array.from({ length: 24 }, () => randomInt(10)).join(''),
+    trade_type: 'APP',
+    trade_state: 'SUCCESS',
+    trade_state_desc: '支付成功',
+    bank_type: 'OTHERS',
+    attach: '',
+    success_time: beijingRfc3339(now),
+    payer: { openid: 'sandbox-openid' },
+    amount: { total: amount, payer_total: amount, currency: 'CNY', payer_currency: 'CNY' },
+  }
+  const nonce = randomBytes(9).toString('base64url').slice(0, 12)
+  const body = JSON.stringify({
+    id: randomUUID(),
+    create_time: beijingRfc3339(now),
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: {
+      original_type: 'transaction',
+      algorithm: 'AEAD_AES_256_GCM',
+      ciphertext: encryptResource(JSON.stringify(transaction), k.apiV3Key, nonce, 'transaction'),
+      associated_data: 'transaction',
+      nonce,
+    },
+  })
+  const headers = platformHeaders(k, body, fault === 'stale' ? now - 600 : now)
+  if (fault === 'signature') headers['wechatpay-signature'] = rsaSign(responseMessage(headers['wechatpay-timestamp']!, headers['wechatpay-nonce']!, body + ' '), k.wechatPlatform.privateKey)
+  if (fault === 'probe') headers['wechatpay-signature'] = PROBE_SIGNATURE_PREFIX + randomBytes(32).toString('base64')
+  if (fault === 'serial') headers['wechatpay-serial'] = 'F'.repeat(40)
+  return { path: '/pay/notify/wxpay', headers: { ...headers, 'content-type': 'application/json' }, payload: body }
+}
+
+function alipayNotification(k: SandboxKeys, order_sn: string, amount: number, now: number, fault?: SandboxFault): SandboxDelivery {
+  const time = beijingDateTime(fault === 'stale' ? now - 600 : now)
+  const params: Record<string, string> = {
+    notify_time: time,
+    notify_type: 'trade_status_sync',
+    notify_id: randomBytes(16).toString('hex'),
+    app_id: SANDBOX_IDS.alipayAppId,
+    charset: 'utf-8',
+    version: '1.0',
+    sign_type: 'RSA2',
+    trade_no: beijingDateTime(now).slice(0, 10).replace(/-/g, '') + '22001' + randomBytes(8).toString('hex').slice(0, 15),
+    out_trade_no: order_sn,
+    buyer_id: '2088000000000002',
+    seller_id: SANDBOX_IDS.alipaySellerId,
+    trade_status: 'TRADE_SUCCESS',
+    total_amount: fenToYuan(amount),
+    receipt_amount: fenToYuan(amount),
+    buyer_pay_amount: fenToYuan(amount),
+    gmt_create: time,
+    gmt_payment: time,
+  }
+  let sign = rsa2Sign(signContent(params, ['sign', 'sign_type'], false), k.alipay.privateKey)
+  // Alipay has no probe signatures and no key serials: those faults are a forged signature too.
+  if (fault === 'signature' || fault === 'probe' || fault === 'serial') sign = rsa2Sign(signContent({ ...params, total_amount: '0.01' }, ['sign', 'sign_type'], false), k.alipay.privateKey)
+  return {
+    path: '/pay/notify/alipay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: new URLSearchParams({ ...params, sign }).toString(),
+  }
+}
+
+export interface SandboxOptions {
+  /** the address the notifications are said to be posted to. */
+  notifyBaseUrl: string
+  clock: () => number
+}
+
+/** The payment port of the embedded setup: both methods, on the sandbox's keys. */
+export function createSandboxPayment(opts: SandboxOptions): PaymentPort {
+  let adapters: { wxpay: WechatPay; alipay: Alipay } | undefined
+  const build = () => {
+    if (adapters) return adapters
+    const k = sandboxKeys()
+    adapters = {
+      wxpay: new WechatPay({
+        appId: SANDBOX_IDS.wechatAppId,
+        mchId: SANDBOX_IDS.wechatMchId,
+        mchSerial: k.wechatMerchant.serial,
+        mchPrivateKey: k.wechatMerchant.privateKey,
+        apiV3Key: k.apiV3Key,
+        platformKeys: new Map([[k.wechatPlatform.serial, k.wechatPlatform.publicKey]]),
+        notifyUrl: `${opts.notifyBaseUrl}/pay/notify/wxpay`,
+        transport: sandboxWechatServer(k, opts.clock),
+      }),
+      alipay: new Alipay({
+        appId: SANDBOX_IDS.alipayAppId,
+        appPrivateKey: k.alipayApp.privateKey,
+        alipayPublicKey: k.alipay.publicKey,
+        sellerId: SANDBOX_IDS.alipaySellerId,
+        notifyUrl: `${opts.notifyBaseUrl}/pay/notify/alipay`,
+      }),
+    }
+    return adapters
+  }
+  const sandbox: SandboxControl = {
+    notification(method: PayMethod, payment, now, fault) {
+      const k = sandboxKeys()
+      return method === 'wxpay'
+        ? wechatNotification(k, payment.order_sn, fault === 'amount' ? payment.amount_fen + 1 : payment.amount_fen, now, fault)
+        : alipayNotification(k, payment.order_sn, fault === 'amount' ? payment.amount_fen + 1 : payment.amount_fen, now, fault)
+    },
+    alipayOrderSn(orderString) {
+      // As Alipay would: the order string must carry the app's valid signature.
+      const params = verifyOrderString(orderString, sandboxKeys().alipayApp.publicKey)
+      if (!params || params.app_id !== SANDBOX_IDS.alipayAppId) return undefined
+      try {
+        const biz = JSON.parse(params.biz_content ?? '') as { out_trade_no?: unknown }
+        return typeof biz.out_trade_no === 'string' ? biz.out_trade_no : undefined
+      } catch {
+        return undefined
+      }
+    },
+  }
+  return {
+    mode: 'sandbox',
+    adapter: (method) => build()[method],
+    sandbox,
+  }
+}
+
