@@ -31,16 +31,19 @@ async function measure(url: string, expected: string): Promise<Sample> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const bodies = new Map<string, Promise<Buffer | null>>()
   page.on('response', (res) => bodies.set(res.url(), res.body().catch(() => null)))
-  await page.addInitScript((want: string) => {
-    const w = window as unknown as { __countsAt?: number }
-    // Checked on every frame: the time of the first frame that shows the counts.
-    const check = () => {
-      const el = document.querySelector('[data-testid="home-panel"]')
-      if (el && el.textContent && el.textContent.includes(want)) w.__countsAt = performance.now()
-      else requestAnimationFrame(check)
-    }
-    requestAnimationFrame(check)
-  }, expected)
+  // Passed as text: the script runner's helpers must not leak into the page.
+  await page.addInitScript({
+    content: `(() => {
+      const want = ${JSON.stringify(expected)}
+      // Checked on every frame: the time of the first frame that shows the counts.
+      const check = () => {
+        const el = document.querySelector('[data-testid="home-panel"]')
+        if (el && el.textContent && el.textContent.includes(want)) window.__countsAt = performance.now()
+        else requestAnimationFrame(check)
+      }
+      requestAnimationFrame(check)
+    })()`,
+  })
   await page.goto(url + '/', { waitUntil: 'load' })
   await page
     .waitForFunction(() => (window as unknown as { __countsAt?: number }).__countsAt, null, { timeout: 60_000 })
