@@ -165,6 +165,12 @@ const definitions = {
     meaning: 'listings published within this many days carry the "new" tag (is_new) in the lists',
     parse: integer(0, 365, 'a number of days'),
   }),
+  listCacheSeconds: def({
+    env: 'LIST_CACHE_SECONDS',
+    default: '3',
+    meaning: 'seconds for which a process keeps a list page it answered (0: no keeping); changes made in the same process show at once',
+    parse: integer(0, 300, 'a number of seconds'),
+  }),
   logLevel: def({ env: 'LOG_LEVEL', default: 'info', meaning: `log level: ${LOG_LEVELS.join(', ')}`, parse: logLevel }),
   // ---- accounts: SMS codes and customer service
   smsProvider: def({

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seed } from '../src/db/seed'
 import { FIELD_CATALOGUE } from '../src/modules/listings/catalogue'
-import { placeOnTop } from '../src/modules/listings/store'
+import { placeOnTop, refreshListing } from '../src/modules/listings/store'
 import { addListing, EMPLOYER, ENTERPRISE, WAITER } from './listings-fixtures'
 import { makeServer, type TestServer } from './helpers'
 
@@ -92,10 +92,24 @@ describe('list filters', () => {
     for (const keyword of ['张秀英', '13812345678', '青年大街', '做过五年']) expect(await ids('waiterList', { keyword }), keyword).toEqual([])
   })
 
-  it('does not find a listing once it is off the shelf, nor by a text it no longer has', async () => {
+  it('drops a listing from the lists as soon as it is taken off the shelf or moved', async () => {
+    expect(await ids('waiterList', { keyword: '大连' })).toEqual([w.dalian])
     await s.db.updateTable('waiters').set({ on_shelf: 0 }).where('id', '=', w.dalian).execute()
+    await refreshListing(s.db, 'waiter', w.dalian)
     expect(await ids('waiterList', { keyword: '大连' })).toEqual([])
     expect(await ids('waiterList')).not.toContain(w.dalian)
+    await s.db.updateTable('waiters').set({ current_address: '110105' }).where('id', '=', w.heping).execute()
+    await refreshListing(s.db, 'waiter', w.heping)
+    expect(await ids('waiterList', { address: '210100' })).toEqual([w.hunnan])
+    expect(await ids('waiterList', { keyword: '北京', address: '110000' })).toEqual([w.heping])
+  })
+
+  it('keeps a page it answered for a few seconds when the database is changed behind its back', async () => {
+    expect(await ids('waiterList', { address: '210202' })).toEqual([w.dalian])
+    await s.db.updateTable('waiters').set({ on_shelf: 0 }).where('id', '=', w.dalian).execute()
+    expect(await ids('waiterList', { address: '210202' })).toEqual([w.dalian])
+    s.clock.advance(s.settings.listCacheSeconds)
+    expect(await ids('waiterList', { address: '210202' })).toEqual([])
   })
 
   it.each([

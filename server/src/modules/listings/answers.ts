@@ -57,6 +57,15 @@ function photos(row: Row): { half_photo: string; half_photo_array: string[] } {
 
 // ---- list cards ---------------------------------------------------------------
 
+const FLAG_COLUMNS = ['created_at', 'is_top', 'top_until', 'disturb'] as const
+
+/** The columns each card reads (the rest of a row is left in the database). */
+export const CARD_COLUMNS = {
+  waiter: [...FLAG_COLUMNS, 'half_photo', 'fullbody_shot', 'number', 'name', 'birthday', 'hometown', 'salary', 'salary_type', 'work_position', 'work_time', 'current_address'],
+  employer: [...FLAG_COLUMNS, 'recruitment_address', 'detailed_address', 'work_position', 'salary', 'salary_type', 'contact_number'],
+  enterprise: [...FLAG_COLUMNS, 'company_name', 'contact_number', 'address', 'details_address'],
+} as const
+
 export function waiterCard(row: Row, view: View) {
   return {
     id: Number(row.id),

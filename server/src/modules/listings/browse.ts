@@ -111,10 +111,12 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
   return [...page, ...rest.rows.map((r) => Number(r.id))]
 }
 
-/** The rows of the given ids, in the order of the ids. */
-export async function rowsInOrder(db: Kysely<DB>, kind: ListingKind, ids: number[]): Promise<Record<string, unknown>[]> {
+/** The rows of the given ids (the given columns, or all), in the order of the ids. */
+export async function rowsInOrder(db: Kysely<DB>, kind: ListingKind, ids: number[], columns?: readonly string[]): Promise<Record<string, unknown>[]> {
   if (ids.length === 0) return []
-  const found = (await (db as AnyDb).selectFrom(KINDS[kind].table).selectAll().where('id', 'in', ids).execute()) as Record<string, unknown>[]
+  const base = (db as AnyDb).selectFrom(KINDS[kind].table)
+  const q = columns ? base.select(['id', ...columns]) : base.selectAll()
+  const found = (await q.where('id', 'in', ids).execute()) as Record<string, unknown>[]
   const byId = new Map(found.map((r) => [Number(r.id), r]))
   return ids.map((id) => byId.get(id)).filter((r): r is Record<string, unknown> => r !== undefined)
 }

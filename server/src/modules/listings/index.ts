@@ -40,7 +40,15 @@ function listEndpoint(name: 'waiterList' | 'employerlist' | 'enterpriseList', ki
     access: 'public',
     fields: listFields,
     handle: async (ctx, q) =>
-      ok(await listPage(ctx.db, kind, { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now }, viewOf(ctx))),
+      ok(
+        await listPage(
+          ctx.db,
+          kind,
+          { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now },
+          viewOf(ctx),
+          ctx.settings.listCacheSeconds,
+        ),
+      ),
   })
 }
 

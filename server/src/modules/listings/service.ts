@@ -4,8 +4,9 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import type { SessionUser } from '../../http/session'
-import { employerCard, enterpriseCard, waiterCard, type View } from './answers'
+import { CARD_COLUMNS, employerCard, enterpriseCard, waiterCard, type View } from './answers'
 import { listIds, rowsInOrder, type ListRequest } from './browse'
+import { listCacheOf } from './cache'
 import { KINDS } from './kinds'
 
 export const LISTING_MSG = {
@@ -15,11 +16,23 @@ export const LISTING_MSG = {
 
 const CARDS = { waiter: waiterCard, employer: employerCard, enterprise: enterpriseCard } as const
 
-/** One page of a list, as cards. */
-export async function listPage(db: Kysely<DB>, kind: ListingKind, q: ListRequest, view: View) {
-  const rows = await rowsInOrder(db, kind, await listIds(db, kind, q))
+export interface ListPage {
+  data: unknown[]
+  current_page: number
+  per_page: number
+}
+
+/** One page of a list, as cards; kept for `cacheSeconds` (0: not kept). */
+export async function listPage(db: Kysely<DB>, kind: ListingKind, q: ListRequest, view: View, cacheSeconds = 0): Promise<ListPage> {
+  const cache = listCacheOf(db)
+  const key = `${q.page}\u0000${q.rows}\u0000${q.keyword}\u0000${q.address}`
+  const hit = cache.get(kind, key, q.now) as ListPage | undefined
+  if (hit) return hit
+  const rows = await rowsInOrder(db, kind, await listIds(db, kind, q), CARD_COLUMNS[kind])
   const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => unknown
-  return { data: rows.map((r) => card(r, view)), current_page: q.page, per_page: q.rows }
+  const page = { data: rows.map((r) => card(r, view)), current_page: q.page, per_page: q.rows }
+  cache.set(kind, key, page, q.now, cacheSeconds)
+  return page
 }
 
 /** Whether the user has unlocked the worker or recruitment listing. */

@@ -1,13 +1,15 @@
 /**
  * Writes that keep a listing's derived state right: its region codes, its
  * search text and its entry in the gram index, and its top placement. Whatever
- * creates or edits a listing calls `refreshListing` afterwards.
+ * creates or edits a listing (its fields, its shelf state, do-not-disturb)
+ * calls `refreshListing` afterwards, which also drops the cached list pages.
  */
 import type { ListingKind } from '@tovana/contract'
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { regionAncestors } from './format'
+import { listCacheOf } from './cache'
 import { KINDS, listingNumber, type KindConfig } from './kinds'
 import { gramDocument, regionTokens, searchText } from './search'
 
@@ -31,6 +33,7 @@ export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: numb
   const any = db as Kysely<any>
   const row = (await any.selectFrom(k.table).selectAll().where('id', '=', id).executeTakeFirst()) as Record<string, unknown> | undefined
   if (!row) return
+  listCacheOf(db).changed(kind)
   const derived: Record<string, string> = derivedColumns(k, row)
   if (String(row.number ?? '') === '') derived.number = listingNumber(kind, id)
   derived.search_text = searchText(k.searchParts({ ...row, ...derived }))
@@ -42,12 +45,14 @@ export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: numb
 
 /** Drops a listing from the gram index (when the listing row itself is deleted). */
 export async function forgetListing(db: Kysely<DB>, kind: ListingKind, id: number): Promise<void> {
+  listCacheOf(db).changed(kind)
   if (isPostgres(db)) return
   await sql`DELETE FROM ${sql.table(KINDS[kind].grams)} WHERE rowid = ${id}`.execute(db)
 }
 
 /** Puts a worker or recruitment listing at the top of its lists until `until` (unix seconds). */
 export async function placeOnTop(db: Kysely<DB>, kind: 'waiter' | 'employer', id: number, until: number): Promise<void> {
+  listCacheOf(db).changed(kind)
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   await (db as Kysely<any>).updateTable(KINDS[kind].table).set({ is_top: 1, top_until: until }).where('id', '=', id).execute()
 }
@@ -72,6 +77,7 @@ export async function expireTops(db: Kysely<DB>, kind: ListingKind, now: number)
     .where(sql<boolean>`is_top = 1`)
     .where('top_until', '<=', now)
     .executeTakeFirst()
+  listCacheOf(db).changed(kind)
   return Number(r.numUpdatedRows)
 }
 

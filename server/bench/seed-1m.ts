@@ -1,0 +1,86 @@
+/**
+ * The benchmark's market: 1,000,000 worker listings in one SQLite file, built
+ * once with the demo generator and kept under .bench/ for later runs.
+ */
+import { existsSync, renameSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { migrate, openDatabase } from '../src/db'
+import { demoWaiter, prng } from '../src/modules/listings/demo'
+import { KINDS, listingNumber } from '../src/modules/listings/kinds'
+import { derivedColumns, gramDocumentOf } from '../src/modules/listings/store'
+import { WAITER_FIELDS } from '../src/modules/listings/tables'
+import { REPO_ROOT } from '../src/settings'
+
+export const BENCH_ROWS = 1_000_000
+/** Bump when the generator or the schema changes, so that a stale cache is rebuilt. */
+const BENCH_VERSION = 4
+export const BENCH_FILE = join(REPO_ROOT, '.bench', `listings-1m-v${BENCH_VERSION}.sqlite`)
+
+/** The cached file, built first when missing. `now` anchors publication times and top placements. */
+export async function benchDatabase(now: number, log: (s: string) => void = console.log): Promise<string> {
+  if (existsSync(BENCH_FILE)) return BENCH_FILE
+  const tmp = BENCH_FILE + '.building'
+  for (const f of [tmp, tmp + '-wal', tmp + '-shm']) rmSync(f, { force: true })
+  const database = await openDatabase({ databaseUrl: undefined, sqlitePath: tmp })
+  await migrate(database.db)
+  await database.close()
+
+  const started = Date.now()
+  const db = new BetterSqlite3(tmp)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = OFF')
+  db.pragma('cache_size = -200000')
+  const owners = db.prepare(`INSERT INTO users (mobile, nickname, created_at, updated_at) VALUES (?, ?, ?, ?)`)
+  const ownerIds: number[] = []
+  for (let i = 0; i < 1000; i++) ownerIds.push(Number(owners.run(`1770000${String(i).padStart(4, '0')}`, `用户${i}`, now, now).lastInsertRowid))
+
+  const k = KINDS.waiter
+  const cols = [...WAITER_FIELDS, 'user_id', 'number', 'on_shelf', 'disturb', 'is_top', 'top_until', 'province_code', 'city_code', 'search_text', 'created_at', 'updated_at']
+  const insert = db.prepare(`INSERT INTO waiters (id, ${cols.map((c) => `"${c}"`).join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`)
+  const gram = db.prepare(`INSERT INTO ${k.grams} (rowid, doc) VALUES (?, ?)`)
+  const r = prng(7)
+  const span = 2 * 365 * 86400
+  const batch = db.transaction((from: number, to: number) => {
+    for (let id = from; id < to; id++) {
+      const fields: Record<string, unknown> = demoWaiter(r)
+      const x = r()
+      const row: Record<string, unknown> = {
+        ...fields,
+        user_id: ownerIds[id % ownerIds.length],
+        number: listingNumber('waiter', id),
+        on_shelf: x < 0.95 ? 1 : 0,
+        disturb: r() < 0.03 ? 1 : 0,
+        // about one in a thousand on top, for up to a month
+        is_top: 0,
+        top_until: 0,
+        created_at: now - span + Math.floor((id * span) / BENCH_ROWS),
+      }
+      if (r() < 0.001) {
+        row.top_until = now + 3600 + Math.floor(r() * 30 * 86400)
+        row.is_top = 1
+      }
+      row.updated_at = row.created_at
+      Object.assign(row, derivedColumns(k, row))
+      insert.run(id, ...cols.map((c) => row[c] as string | number))
+      gram.run(id, gramDocumentOf(k, row))
+    }
+  })
+  const step = 20_000
+  for (let from = 1; from <= BENCH_ROWS; from += step) {
+    batch(from, Math.min(from + step, BENCH_ROWS + 1))
+    if ((from - 1) % 200_000 === 0) log(`  seeding: ${from - 1} rows, ${Math.round((Date.now() - started) / 1000)} s`)
+  }
+  db.exec(`INSERT INTO ${k.grams} (${k.grams}) VALUES ('optimize')`)
+  db.exec('ANALYZE')
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.close()
+  renameSync(tmp, BENCH_FILE)
+  for (const f of [tmp + '-wal', tmp + '-shm']) rmSync(f, { force: true })
+  log(`  seeded ${BENCH_ROWS} worker listings in ${Math.round((Date.now() - started) / 1000)} s`)
+  return BENCH_FILE
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
+  await benchDatabase(Math.floor(Date.now() / 1000))
+}
