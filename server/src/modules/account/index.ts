@@ -156,7 +156,7 @@ export const account: Module = {
 
     endpoint('userPersonalCenter', {
       access: 'session',
-      handle: async () => ok(personalCentre()),
+      handle: async (ctx) => ok(await personalCentre(ctx.db, ctx.user.id, ctx.now)),
     }),
 
     endpoint('userContactUs', {

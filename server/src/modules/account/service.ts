@@ -8,6 +8,7 @@ import type { DB, User } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { endUserSessions, issueSession } from '../../http/session'
 import type { SmsSender } from '../../providers/sms'
+import { creditSummary } from '../purchases/records'
 import { checkMsg, consumeCode, issueCode, type CodeLimits } from './codes'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password'
 import { isCodeFormat, isPassword, isPhone, MSG, type CodePurpose } from './rules'
@@ -215,7 +216,7 @@ export async function resetPassword(db: Kysely<DB>, f: { mobile: string; code: s
   return Number(user.id)
 }
 
-/** Credits and display period of the personal centre. Nothing can be bought yet: zero and empty. */
-export function personalCentre(): { buy_num: number; release_employer: number; expire_date: string } {
-  return { buy_num: 0, release_employer: 0, expire_date: '' }
+/** Credits and display period of the personal centre, as the purchases module keeps them. */
+export function personalCentre(db: Kysely<DB>, userId: number, now: number): Promise<{ buy_num: number; release_employer: number; expire_date: string }> {
+  return creditSummary(db, userId, now)
 }
