@@ -1,0 +1,3 @@
+import { listScreen } from '../../../shared/list'
+
+export default listScreen('enterprise', true)

@@ -1,0 +1,3 @@
+import { detailScreen } from '../../../shared/detail'
+
+export default detailScreen('employer')

@@ -1,0 +1,255 @@
+import { isOk, type EndpointName } from '@tovana/contract'
+import { Screen } from '../../../platform/screen'
+import { isEmpty, isOne, textOf } from './list'
+
+/** A listing's record as a detail endpoint sends it. */
+export type DetailRecord = Record<string, unknown>
+
+export const CREDIT_PACKAGES = '/pages/pageB/buyrelease/index/index'
+
+export interface DetailDef {
+  endpoint: Extract<EndpointName, 'waiterDetail' | 'employerDetail' | 'enterpriseDetail'>
+  /** Where the record stands in the answer's `data`. */
+  recordKey: 'waiter' | 'employer' | 'enterprise'
+  /** `type` of `userBuyXingxing`; none for a listing without anything to unlock. */
+  unlockType?: 1 | 2
+}
+
+export const DETAIL_KINDS = {
+  waiter: { endpoint: 'waiterDetail', recordKey: 'waiter', unlockType: 1 },
+  employer: { endpoint: 'employerDetail', recordKey: 'employer', unlockType: 2 },
+  enterprise: { endpoint: 'enterpriseDetail', recordKey: 'enterprise' },
+} as const satisfies Record<string, DetailDef>
+
+/** A row of a detail screen: a label and how its value is shown; `unlock` rows start the unlock. */
+export interface TextRow {
+  label: string
+  value: (r: DetailRecord) => string
+  unlock?: boolean
+}
+
+/** A row of up to two picture boxes. */
+export interface PictureRow {
+  label: string
+  pictures: (r: DetailRecord) => string[]
+}
+
+const field = (key: string) => (r: DetailRecord) => textOf(r[key])
+const withUnit = (key: string, unit: string) => (r: DetailRecord) => (isEmpty(r[key]) ? '' : textOf(r[key]) + unit)
+const idCard = (r: DetailRecord) => (isOne(r.is_id_card) ? '已上传' : '未上传')
+
+/** A list of picture addresses, at most two. */
+export function pictureList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((v) => textOf(v)).filter((v) => v !== '').slice(0, 2) : []
+}
+
+const row = (label: string, value: (r: DetailRecord) => string, unlock = false): TextRow => ({ label, value, unlock })
+
+/** The worker's top block, beside the photo. */
+export const WAITER_TOP: TextRow[] = [
+  row('编号：', field('number')),
+  row('籍贯：', field('hometown')),
+  row('经验：', field('experience')),
+  row('时间：', field('work_time')),
+  row('工资：', field('salary_money')),
+]
+
+/** The worker's rows under "家政服务员简介". */
+export const WAITER_ROWS: TextRow[] = [
+  row('姓名：', field('name'), true),
+  row('性别：', field('sex')),
+  row('出生年月：', field('birthday')),
+  row('民族：', field('nationality')),
+  row('属相：', field('zodiac')),
+  row('联系电话：', field('phone'), true),
+  row('备用电话：', field('backup_phone'), true),
+  row('现住址：', (r) => textOf(r.current_address) + (isEmpty(r.address) ? '' : '-' + textOf(r.address)), true),
+  row('理想岗位：', field('work_position')),
+  row('另有特长：', field('specialty')),
+  row('休息：', field('rest')),
+  row('身份证：', idCard),
+  row('有无传染病：', field('pestilence')),
+  row('信仰：', field('belief')),
+  row('性格：', field('character')),
+  row('婚姻：', field('marriage')),
+  row('证书：', field('certificates'), true),
+  row('文化：', field('culture')),
+  row('文化证书：', field('certificate')),
+  row('身高：', withUnit('height', 'cm')),
+  row('体重：', withUnit('weight', 'kg')),
+  row('政治面貌：', field('politics'), true),
+  row('住房性质：', field('housing')),
+  row('简历：', field('resume'), true),
+  row('家庭成员：', field('family_member'), true),
+  row('自我评价：', field('evaluation'), true),
+]
+
+/** The recruitment screen's blocks; the house photos stand first in "招聘介绍". */
+export const EMPLOYER_TOP: TextRow[] = [
+  row('编号', field('number')),
+  row('招聘地址', (r) => textOf(r.current_address) + ' -' + textOf(r.detailed_address), true),
+  row('雇主姓名', field('employer_name'), true),
+  row('联系电话', field('contact_number'), true),
+  row('备用电话', field('backup_phone'), true),
+  row('工作时间', field('work_time')),
+  row('招聘岗位', field('work_position')),
+  row('家政经验', field('experience')),
+  row('工资', field('salary_money')),
+  row('休息', field('rest')),
+]
+
+export const EMPLOYER_HOUSE_PHOTOS: PictureRow = { label: '房屋照', pictures: (r) => pictureList(r.house_photo) }
+
+export const EMPLOYER_INTRO: TextRow[] = [
+  row('房屋面积', withUnit('house_area', '㎡')),
+  row('家庭成员', field('family_member'), true),
+  row('成员情况', field('membership'), true),
+  row('身份证', idCard),
+  row('雇主简要', field('employer_brief'), true),
+]
+
+export const EMPLOYER_WANTS: TextRow[] = [
+  row('性别', field('sex')),
+  row('出生年月', (r) => {
+    const ends = Array.isArray(r.birthday) ? r.birthday.map((v) => textOf(v)) : []
+    return ends.length ? ends[0] + ' - ' + (ends[1] ?? '') : ''
+  }),
+  row('属相', field('zodiac')),
+  row('籍贯', field('hometown')),
+  row('特长', field('specialty')),
+  row('信仰', field('belief')),
+  row('婚姻', field('marriage')),
+  row('文化', field('culture')),
+  row('政治面貌', field('political_status')),
+  row('身高', withUnit('height', 'cm')),
+  row('体重', withUnit('weight', 'kg')),
+]
+
+export const ENTERPRISE_ROWS: Array<TextRow | PictureRow> = [
+  row('企业名称：', field('company_name')),
+  row(
+    '地址：',
+    (r) =>
+      textOf(r.province) + textOf(r.city) + textOf(r.area) + (isEmpty(r.details_address) ? '' : '-' + textOf(r.details_address)),
+  ),
+  row('联系电话：', field('contact_number')),
+  row('企业简介：', field('enterprise_brief')),
+  { label: '营业执照：', pictures: (r) => pictureList(r.business_license) },
+  { label: '企业门牌照：', pictures: (r) => pictureList(r.corporate_headshot) },
+  row('企业网站：', field('corporate_website')),
+]
+
+export function isPictureRow(r: TextRow | PictureRow): r is PictureRow {
+  return 'pictures' in r
+}
+
+/**
+ * A listing's detail screen. On the worker and recruitment screens a tap on a
+ * contact row spends one viewing credit, after a confirmation, to unlock them.
+ */
+export class DetailScreen extends Screen<{ id?: string }> {
+  id = ''
+  /** Null until the first answer; the rows show their labels without values meanwhile. */
+  record: DetailRecord | null = null
+  showPopup = false
+  isLogin = false
+  /** A purchase is on its way: "确认" does not send another. */
+  buying = false
+
+  constructor(
+    app: ConstructorParameters<typeof Screen>[0],
+    readonly kind: DetailDef,
+  ) {
+    super(app)
+  }
+
+  onLoad(query: { id?: string }) {
+    this.id = query.id ?? ''
+    this.list_fun()
+  }
+
+  onShow() {
+    if (this.kind.unlockType === undefined) return
+    this.isLogin = this.app.session.token !== ''
+    this.showPopup = false
+  }
+
+  /** The value of a row; empty before the record has come. */
+  value(r: TextRow): string {
+    return this.record ? r.value(this.record) : ''
+  }
+
+  pictures(r: PictureRow): string[] {
+    return this.record ? r.pictures(this.record) : []
+  }
+
+  list_fun() {
+    this.app.api.post(this.kind.endpoint, { id: this.id }).then((res) => {
+      if (!isOk(res.code)) return
+      const data = res.data as Record<string, unknown> | null
+      const record = data?.[this.kind.recordKey]
+      if (record && typeof record === 'object') this.record = record as DetailRecord
+    }, ignore)
+  }
+
+  /** A tap on a row; only rows marked unlock react. */
+  row_but(r: TextRow) {
+    if (r.unlock) this.unlock_but()
+  }
+
+  unlock_but() {
+    if (this.kind.unlockType === undefined) return
+    if (!this.isLogin) {
+      this.app.ui.toast('请登录')
+      setTimeout(() => void this.app.nav.push(this.app.config.LOGIN_PAGE_URL), 800)
+      return
+    }
+    if (isOne(this.record?.is_pay)) return
+    this.showPopup = true
+  }
+
+  cancel_but() {
+    this.showPopup = false
+  }
+
+  /** "确认": spend a credit on this listing. */
+  confirm_but() {
+    if (this.kind.unlockType === undefined || this.buying) return
+    this.buying = true
+    this.app.api.post('userBuyXingxing', { id: this.id, type: this.kind.unlockType }).then(
+      (res) => {
+        this.buying = false
+        const code = String(res.code)
+        if (code === '1') {
+          this.list_fun()
+          this.showPopup = false
+          this.app.ui.toast(textOf(res.msg))
+        } else if (code === '2') {
+          this.showPopup = false
+          this.app.ui.toast(textOf(res.msg))
+          setTimeout(() => void this.app.nav.push(CREDIT_PACKAGES), 800)
+        }
+      },
+      () => {
+        this.buying = false
+      },
+    )
+  }
+
+  /** The image viewer on a list of pictures, at the tapped one. */
+  preview_but(urls: unknown, index = 0) {
+    const list = Array.isArray(urls) ? urls.map((u) => textOf(u)).filter((u) => u !== '') : []
+    if (index < list.length) this.app.ui.previewImage(list, index)
+  }
+}
+
+export function detailScreen(kind: keyof typeof DETAIL_KINDS) {
+  const def: DetailDef = DETAIL_KINDS[kind]
+  return class extends DetailScreen {
+    constructor(app: ConstructorParameters<typeof Screen>[0]) {
+      super(app, def)
+    }
+  }
+}
+
+function ignore() {}

@@ -1,0 +1,231 @@
+import { isOk, type EndpointName } from '@tovana/contract'
+import { HOME_TAB } from '../../../config/routes'
+import { urlOf } from '../../../platform/navigation'
+import { Screen } from '../../../platform/screen'
+
+/** A listing as the list endpoints send it: texts ready to show, flags as 0 or 1. */
+export type Listing = Record<string, unknown>
+
+export type CardKind = 'waiter' | 'employer' | 'enterprise'
+
+export const SEARCH_ROUTE = '/pages/pageA/search/index'
+
+/** One kind of listing: where its pages come from and how its cards behave. */
+export interface ListKindDef {
+  card: CardKind
+  endpoint: Extract<EndpointName, 'waiterList' | 'employerlist' | 'enterpriseList'>
+  /** Sent as `list_rows`. */
+  pageSize: number
+  /** The pull-down refresh indicator closes this long after the pull, whatever the answer. */
+  refreshCloseMs: number
+  /** The search screen's `type` for this kind. */
+  searchType: 'waiter' | 'recruitment' | 'enterprise'
+  detail: string
+  /** Listings with `disturb` 1 cannot be opened. */
+  disturbRule: boolean
+}
+
+export const LIST_KINDS: Record<CardKind, ListKindDef> = {
+  waiter: {
+    card: 'waiter',
+    endpoint: 'waiterList',
+    pageSize: 10,
+    refreshCloseMs: 5000,
+    searchType: 'waiter',
+    detail: '/pages/pageA/pageAone/details/index',
+    disturbRule: true,
+  },
+  employer: {
+    card: 'employer',
+    endpoint: 'employerlist',
+    pageSize: 20,
+    refreshCloseMs: 1000,
+    searchType: 'recruitment',
+    detail: '/pages/pageA/pageAtwo/details/index',
+    disturbRule: true,
+  },
+  enterprise: {
+    card: 'enterprise',
+    endpoint: 'enterpriseList',
+    pageSize: 10,
+    refreshCloseMs: 1000,
+    searchType: 'enterprise',
+    detail: '/pages/pageA/pageAthree/details/index',
+    disturbRule: false,
+  },
+}
+
+/** The routes of the six list screens: a plain list and a search list per kind. */
+export const LIST_ROUTES = {
+  waiter: { plain: '/pages/pageA/pageAone/index/index', search: '/pages/pageA/pageAone/indexsearch/index' },
+  employer: { plain: '/pages/pageA/pageAtwo/index/index', search: '/pages/pageA/pageAtwo/indexsearch/index' },
+  enterprise: { plain: '/pages/pageA/pageAthree/index/index', search: '/pages/pageA/pageAthree/indexsearch/index' },
+} as const
+
+export type ListStatus = 'noMore' | 'More'
+
+/** Empty means the empty text, null or missing. */
+export function isEmpty(value: unknown): boolean {
+  return value === '' || value === null || value === undefined
+}
+
+export function textOf(value: unknown): string {
+  return isEmpty(value) ? '' : String(value)
+}
+
+export function isOne(value: unknown): boolean {
+  return value === 1 || value === '1'
+}
+
+/** The tags a card shows, in order; the enterprise card has only "新". */
+export function cardTags(item: Listing, kind: CardKind): Array<'新' | '顶' | '勿扰'> {
+  const tags: Array<'新' | '顶' | '勿扰'> = []
+  if (isOne(item.is_new)) tags.push('新')
+  if (kind !== 'enterprise') {
+    if (isOne(item.is_top)) tags.push('顶')
+    if (isOne(item.disturb)) tags.push('勿扰')
+  }
+  return tags
+}
+
+/** The second and third lines of a worker card: only the fields that are not empty. */
+export function waiterLines(item: Listing): [string[], string[]] {
+  const present = (keys: string[]) => keys.filter((k) => !isEmpty(item[k])).map((k) => String(item[k]))
+  return [present(['age', 'hometown', 'salary_money']), present(['work_position', 'work_time', 'current_address'])]
+}
+
+/** The one text of a recruitment card; the salary and its comma only when there is a salary. */
+export function employerText(item: Listing): string {
+  const salary = isEmpty(item.salary_money) ? '' : ',' + textOf(item.salary_money)
+  return (
+    textOf(item.recruitment_address) +
+    '-' +
+    textOf(item.detailed_address) +
+    ',' +
+    textOf(item.work_position) +
+    salary +
+    ',' +
+    textOf(item.mobile) +
+    '。'
+  )
+}
+
+/** The one text of an enterprise card, with full-width commas. */
+export function enterpriseText(item: Listing): string {
+  return (
+    textOf(item.company_name) + '，' + textOf(item.contact_number) + '，' + textOf(item.address) + textOf(item.details_address)
+  )
+}
+
+export type ListQuery = { keyword?: string; adress?: string }
+
+/**
+ * A list of listings of one kind, page by page. The plain list is opened from
+ * the home tab; the search list from the search screen with a keyword and a
+ * district, and it has a search box of its own.
+ */
+export class ListingListScreen extends Screen<ListQuery> {
+  items: Listing[] = []
+  page = 1
+  keyword = ''
+  /** The district code the search screen chose; sent as `address`. */
+  region = ''
+  status: ListStatus = 'noMore'
+
+  constructor(
+    app: ConstructorParameters<typeof Screen>[0],
+    readonly kind: ListKindDef,
+    readonly searchList: boolean,
+  ) {
+    super(app)
+  }
+
+  onLoad(query: ListQuery) {
+    this.keyword = query.keyword ?? ''
+    this.region = query.adress ?? ''
+    this.page = 1
+    this.list_fun()
+  }
+
+  onReachBottom() {
+    this.page += 1
+    this.list_fun()
+  }
+
+  onPullDownRefresh() {
+    this.page = 1
+    this.status = 'noMore'
+    this.list_fun()
+    setTimeout(() => this.app.nav.stopPullDownRefresh(), this.kind.refreshCloseMs)
+  }
+
+  /** Loads the page last asked for: page 1 replaces the items, a later page is appended. */
+  list_fun() {
+    const asked = this.page
+    this.app.api
+      .post(this.kind.endpoint, { list_rows: this.kind.pageSize, page: asked, keyword: this.keyword, address: this.region })
+      .then((res) => {
+        if (!isOk(res.code)) {
+          this.app.ui.toast(textOf(res.msg))
+          return
+        }
+        const page = res.data as { data?: unknown } | null
+        const list = Array.isArray(page?.data) ? (page.data as Listing[]) : []
+        if (asked === 1) this.items = list
+        else if (list.length) {
+          this.items = [...this.items, ...list]
+          this.status = 'noMore'
+        } else this.status = 'More'
+      }, ignore)
+  }
+
+  /** The search icon and the keyboard's search key of a search list. */
+  search_but() {
+    this.page = 1
+    this.list_fun()
+  }
+
+  /** The clear mark of the search box. */
+  clear_but() {
+    this.keyword = ''
+    this.page = 1
+    this.list_fun()
+  }
+
+  /** The bar's right-hand icon: the search screen from a plain list, a search on a search list. */
+  icon_but() {
+    if (this.searchList) this.search_but()
+    else void this.app.nav.push(urlOf(SEARCH_ROUTE, { type: this.kind.searchType }))
+  }
+
+  /** The back arrow: a plain list returns to the home tab, a search list to the search screen. */
+  back_but() {
+    void (this.searchList ? this.app.nav.back() : this.app.nav.switchTab(HOME_TAB))
+  }
+
+  card_but(item: Listing) {
+    if (this.kind.disturbRule && isOne(item.disturb)) {
+      this.app.ui.toast('勿扰下不允许观看')
+      return
+    }
+    void this.app.nav.push(urlOf(this.kind.detail, { id: textOf(item.id) }))
+  }
+
+  /** A worker's photo: the image viewer on the listing's pictures, at the first one. */
+  photo_but(item: Listing) {
+    const urls = Array.isArray(item.half_photo_array) ? item.half_photo_array.map(String).filter((u) => u !== '') : []
+    if (urls.length) this.app.ui.previewImage(urls, 0)
+  }
+}
+
+/** The model class of one list screen. */
+export function listScreen(kind: CardKind, searchList: boolean) {
+  const def = LIST_KINDS[kind]
+  return class extends ListingListScreen {
+    constructor(app: ConstructorParameters<typeof Screen>[0]) {
+      super(app, def, searchList)
+    }
+  }
+}
+
+function ignore() {}
