@@ -50,6 +50,8 @@ const std: RouteOptions = { bar: 'standard' }
 const listing: RouteOptions = { bar: 'own', pullDownRefresh: true }
 const login: RouteOptions = { bar: 'own', slideIn: true }
 
+const listView = () => import('../pages/pageA/shared/ListingList.vue')
+
 function r(path: string, title: string, options: RouteOptions, load?: ScreenLoader): RouteDef {
   return { path, title, ...options, screen: load }
 }
@@ -63,16 +65,28 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/placeholder/index'),
     () => import('../pages/tab/my/my/index/index.vue'),
   )),
-  r('/pages/pageA/search/index', '搜索', own),
-  r('/pages/pageA/pageAone/index/index', '家政服务员信息', listing),
-  r('/pages/pageA/pageAone/indexsearch/index', '家政服务员信息', listing),
-  r('/pages/pageA/pageAone/details/index', '家政服务员详情', std),
-  r('/pages/pageA/pageAtwo/index/index', '家政招聘信息', listing),
-  r('/pages/pageA/pageAtwo/indexsearch/index', '家政招聘信息', listing),
-  r('/pages/pageA/pageAtwo/details/index', '招聘详情', std),
-  r('/pages/pageA/pageAthree/index/index', '企业信息', listing),
-  r('/pages/pageA/pageAthree/indexsearch/index', '企业信息', listing),
-  r('/pages/pageA/pageAthree/details/index', '企业详情', std),
+  r('/pages/pageA/search/index', '搜索', own, screen(
+    () => import('../pages/pageA/search/index/index'),
+    () => import('../pages/pageA/search/index/index.vue'),
+  )),
+  r('/pages/pageA/pageAone/index/index', '家政服务员信息', listing, screen(() => import('../pages/pageA/pageAone/index/index/index'), listView)),
+  r('/pages/pageA/pageAone/indexsearch/index', '家政服务员信息', listing, screen(() => import('../pages/pageA/pageAone/indexsearch/index/index'), listView)),
+  r('/pages/pageA/pageAone/details/index', '家政服务员详情', std, screen(
+    () => import('../pages/pageA/pageAone/details/index/index'),
+    () => import('../pages/pageA/pageAone/details/index/index.vue'),
+  )),
+  r('/pages/pageA/pageAtwo/index/index', '家政招聘信息', listing, screen(() => import('../pages/pageA/pageAtwo/index/index/index'), listView)),
+  r('/pages/pageA/pageAtwo/indexsearch/index', '家政招聘信息', listing, screen(() => import('../pages/pageA/pageAtwo/indexsearch/index/index'), listView)),
+  r('/pages/pageA/pageAtwo/details/index', '招聘详情', std, screen(
+    () => import('../pages/pageA/pageAtwo/details/index/index'),
+    () => import('../pages/pageA/pageAtwo/details/index/index.vue'),
+  )),
+  r('/pages/pageA/pageAthree/index/index', '企业信息', listing, screen(() => import('../pages/pageA/pageAthree/index/index/index'), listView)),
+  r('/pages/pageA/pageAthree/indexsearch/index', '企业信息', listing, screen(() => import('../pages/pageA/pageAthree/indexsearch/index/index'), listView)),
+  r('/pages/pageA/pageAthree/details/index', '企业详情', std, screen(
+    () => import('../pages/pageA/pageAthree/details/index/index'),
+    () => import('../pages/pageA/pageAthree/details/index/index.vue'),
+  )),
   r('/pages/pageA/releaseRecruitment/index/index', '招聘发布', std),
   r('/pages/pageA/releaseWaiter/index/index', '服务员发布', std),
   r('/pages/pageA/releaseEnterprise/index/index', '企业发布', std),
