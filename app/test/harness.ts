@@ -23,6 +23,7 @@ import type { AppContext } from '../src/platform/context'
 import { urlOf, type Entry, type NavStack } from '../src/platform/navigation'
 import type { OverlayStack } from '../src/platform/overlays'
 import type { ConfirmOptions, StoragePort, UiPort } from '../src/platform/ports'
+import type { PayProvider, PaymentPort, PaymentReport } from '../src/platform/payment'
 import { Screen, type Query, type ScreenClass } from '../src/platform/screen'
 import { tabBarState } from '../src/platform/web/tabbar'
 
@@ -253,6 +254,43 @@ export class FakeLaunch {
   }
 }
 
+export interface PaymentCall {
+  readonly provider: PayProvider
+  readonly orderInfo: unknown
+  readonly reported: boolean
+  /** The payment interface reports this outcome, as the phone SDK gives it. */
+  report(outcome: PaymentReport): Promise<void>
+}
+
+/** The phone's payment interfaces: records each payment and waits until the test reports its outcome. */
+export class FakePayment implements PaymentPort {
+  readonly calls: PaymentCall[] = []
+  pay(provider: PayProvider, orderInfo: unknown): Promise<PaymentReport> {
+    return new Promise((resolve) => {
+      let reported = false
+      this.calls.push({
+        provider,
+        orderInfo,
+        get reported() {
+          return reported
+        },
+        report: async (outcome) => {
+          if (reported) throw new Error('that payment has reported already')
+          reported = true
+          resolve(outcome)
+          await flush()
+        },
+      })
+    })
+  }
+  /** The newest payment; fails the test when there is none. */
+  last(): PaymentCall {
+    const call = this.calls[this.calls.length - 1]
+    if (!call) throw new Error('no payment was asked for')
+    return call
+  }
+}
+
 // ---------------------------------------------------------------- screens
 
 export interface ScreenEvent {
@@ -325,6 +363,7 @@ export interface Harness {
   /** Every navigation asked for, by anyone, as it was asked (before the session rule). */
   readonly navigations: Navigation[]
   readonly overlays: OverlayStack
+  readonly payment: FakePayment
   /** Runs start-up as the app does (the home tab opens), then coming to the front. */
   start(): Promise<void>
   /** The app returns to the front: the top screen shows again, then a launch link is read. */
@@ -368,6 +407,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const screens = new Map(Object.entries(options.screens ?? {}))
   const extra = new Map((options.routes ?? []).map((r) => [r.path, r]))
   let overlays!: OverlayStack
+  const payment = new FakePayment()
 
   const platform: Platform = {
     storage,
@@ -383,6 +423,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       overlays = o
       return ui
     },
+    payment: () => payment,
   }
   const pinia = createPinia()
   const { app, stack } = assembleApp({
@@ -429,6 +470,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     orientation,
     events,
     navigations,
+    payment,
     get overlays() {
       return overlays
     },

@@ -7,6 +7,7 @@ import { defineSessionStore } from '../common/session'
 import type { AppContext, BarMetrics } from '../platform/context'
 import { NavStack } from '../platform/navigation'
 import { OverlayStack } from '../platform/overlays'
+import { noPayment, type PaymentPort } from '../platform/payment'
 import type {
   DevicePort,
   DiallerPort,
@@ -31,6 +32,14 @@ export interface Platform {
   /** Built once the back-key handler exists. */
   ui(overlays: OverlayStack, themeColor: () => string): UiPort
   history?(backKey: () => boolean): HistoryPort
+  /** The payment interfaces, built once the request identity and the overlays exist; none: every payment fails. */
+  payment?(deps: PaymentDeps): PaymentPort
+}
+
+export interface PaymentDeps {
+  config: AppConfig
+  identity(): { token: string; locale: string }
+  overlays: OverlayStack
 }
 
 export interface AssembleOptions {
@@ -91,6 +100,7 @@ export function assembleApp(opts: AssembleOptions): Assembled {
     dialler: platform.dialler,
     tabBar: platform.tabBar,
     overlays,
+    payment: platform.payment?.({ config, identity: () => ({ token: session.token, locale: session.locale }), overlays }) ?? noPayment,
   }
   history = platform.history?.(() => stack.backKey())
   return { app: base, stack, pinia }

@@ -3,6 +3,7 @@ import { webDevice, webOrientation } from '../platform/web/device'
 import { webDialler } from '../platform/web/dialler'
 import { webHistory } from '../platform/web/history'
 import { webLaunch } from '../platform/web/launch'
+import { webPayment } from '../platform/web/payment'
 import { webStorage } from '../platform/web/storage'
 import { tabBarState } from '../platform/web/tabbar'
 import { webUi } from '../platform/web/ui'
@@ -20,5 +21,7 @@ export function webPlatform(): Platform {
     fetch: globalThis.fetch.bind(globalThis),
     ui: webUi,
     history: (backKey) => webHistory(backKey),
+    payment: ({ config, identity, overlays }) =>
+      webPayment({ baseUrl: config.API_BASE_URL.replace(/\/api$/, ''), serial: config.SERIAL, identity, overlays, fetch: globalThis.fetch.bind(globalThis) }),
   }
 }

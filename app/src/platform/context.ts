@@ -2,6 +2,7 @@ import type { AppConfig } from '../config'
 import type { Api } from '../common/request'
 import type { SessionStore } from '../common/session'
 import type { OverlayStack } from './overlays'
+import type { PaymentPort } from './payment'
 import type {
   DevicePort,
   DiallerPort,
@@ -43,4 +44,6 @@ export interface AppContext {
   readonly dialler: DiallerPort
   readonly tabBar: TabBarPort
   readonly overlays: OverlayStack
+  /** The phone's WeChat Pay and Alipay interfaces. */
+  readonly payment: PaymentPort
 }

@@ -1,0 +1,173 @@
+/**
+ * The payment interface of the web build: the server's sandbox cashier. A web
+ * page has no WeChat Pay or Alipay app to hand the order to, so a sheet stands
+ * in for the provider's cashier: it shows the provider and the amount the
+ * server holds for the order, and offers pay, cancel and fail. Paying asks the
+ * sandbox to deliver the provider's signed notification to the server, the
+ * same way a real payment completes. Every outcome is reported exactly as the
+ * phone SDKs report it, so the pay screens' handling is the phone build's.
+ */
+import { HEADER, isOk } from '@tovana/contract'
+import { reactive } from 'vue'
+import type { OverlayStack } from '../overlays'
+import { PAY_REPORT, type PayProvider, type PaymentPort, type PaymentReport } from '../payment'
+
+/** Where the sandbox cashier answers, relative to the server's address. */
+export const SANDBOX_ORDER_PATH = '/sandbox/order'
+export const SANDBOX_PAY_PATH = '/sandbox/pay'
+
+/** The reports of the sheet's three buttons, per provider, as the SDKs give them. */
+export const CASHIER_REPORT: Record<PayProvider, Record<'pay' | 'cancel' | 'fail', PaymentReport>> = {
+  wxpay: {
+    pay: { ok: true, errMsg: PAY_REPORT.ok },
+    cancel: { ok: false, errMsg: PAY_REPORT.wxpayCancel, code: -2 },
+    fail: { ok: false, errMsg: PAY_REPORT.fail, code: -1 },
+  },
+  alipay: {
+    pay: { ok: true, errMsg: PAY_REPORT.ok },
+    cancel: { ok: false, errMsg: PAY_REPORT.alipayCancel, code: PAY_REPORT.alipayCancelCode },
+    fail: { ok: false, errMsg: PAY_REPORT.fail, code: 4000 },
+  },
+}
+
+export const PROVIDER_NAME: Record<PayProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
+
+/** What the sheet shows and the operations its buttons call. */
+export interface CashierSheet {
+  readonly provider: PayProvider
+  readonly providerName: string
+  /** The amount the server holds for the order (yuan text); empty until known. */
+  money: string
+  /** A line from the cashier (the order is unknown, paid already, the payment was refused). */
+  notice: string
+  /** A payment is being made: the buttons wait. */
+  busy: boolean
+  /** The outcome was reported; the sheet closes. */
+  done: boolean
+  pay(): void
+  cancel(): void
+  fail(): void
+}
+
+export interface WebPaymentOptions {
+  /** The server's address: `API_BASE_URL` without its "/api". */
+  baseUrl: string
+  serial: string
+  identity(): { token: string; locale: string }
+  fetch: typeof fetch
+  overlays: OverlayStack
+  /** Draws the sheet; by default a bottom sheet mounted over the page. */
+  present?(sheet: CashierSheet): void
+}
+
+interface Envelope {
+  code: unknown
+  msg?: unknown
+  data?: unknown
+}
+
+/** The field by which the sandbox finds the order in what the server answered for it. */
+export function orderKey(provider: PayProvider, orderInfo: unknown): Record<string, string> | undefined {
+  if (provider === 'wxpay') {
+    const prepayid = (orderInfo as { prepayid?: unknown } | null)?.prepayid
+    return typeof prepayid === 'string' && prepayid ? { prepayid } : undefined
+  }
+  return typeof orderInfo === 'string' && orderInfo ? { order_info: orderInfo } : undefined
+}
+
+export function webPayment(opts: WebPaymentOptions): PaymentPort {
+  const post = async (path: string, fields: Record<string, string>): Promise<Envelope | undefined> => {
+    const { token, locale } = opts.identity()
+    try {
+      const res = await opts.fetch(opts.baseUrl + path, {
+        method: 'POST',
+        headers: {
+          [HEADER.token]: token,
+          [HEADER.locale]: locale,
+          [HEADER.serial]: opts.serial,
+          'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+        },
+        body: new URLSearchParams(fields).toString(),
+      })
+      const answer = JSON.parse(await res.text()) as unknown
+      return typeof answer === 'object' && answer !== null && 'code' in answer ? (answer as Envelope) : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  return {
+    pay(provider, orderInfo) {
+      const key = orderKey(provider, orderInfo)
+      if (!key) return Promise.resolve({ ...CASHIER_REPORT[provider].fail, errMsg: `${PAY_REPORT.fail} invalid order info` })
+      return new Promise<PaymentReport>((resolve) => {
+        let release = () => {}
+        const report = (r: PaymentReport) => {
+          if (sheet.done) return
+          sheet.done = true
+          release()
+          resolve(r)
+        }
+        const sheet: CashierSheet = reactive({
+          provider,
+          providerName: PROVIDER_NAME[provider],
+          money: '',
+          notice: '',
+          busy: false,
+          done: false,
+          pay() {
+            if (sheet.busy || sheet.done) return
+            sheet.busy = true
+            void post(SANDBOX_PAY_PATH, { ...key, pay_type: provider }).then((answer) => {
+              sheet.busy = false
+              if (answer && isOk(answer.code)) report(CASHIER_REPORT[provider].pay)
+              else {
+                const msg = answer ? String(answer.msg ?? '') : ''
+                report({ ...CASHIER_REPORT[provider].fail, errMsg: msg ? `${PAY_REPORT.fail} ${msg}` : PAY_REPORT.fail })
+              }
+            })
+          },
+          cancel() {
+            if (!sheet.busy) report(CASHIER_REPORT[provider].cancel)
+          },
+          fail() {
+            if (!sheet.busy) report(CASHIER_REPORT[provider].fail)
+          },
+        })
+        // The back key leaves the cashier as a cancellation, as the providers' apps do.
+        release = opts.overlays.add(() => {
+          release = () => {}
+          if (!sheet.busy) report(CASHIER_REPORT[provider].cancel)
+        })
+        ;(opts.present ?? presentSheet)(sheet)
+        void post(SANDBOX_ORDER_PATH, key).then((answer) => {
+          const data = answer?.data as { money?: unknown; is_pay?: unknown } | undefined
+          if (answer && isOk(answer.code) && data) {
+            sheet.money = String(data.money ?? '')
+            if (String(data.is_pay) === '1') sheet.notice = '订单已支付'
+          } else sheet.notice = answer ? String(answer.msg ?? '') : '网络繁忙,请稍后重试'
+        })
+      })
+    },
+  }
+}
+
+/** Mounts the sheet over the page until it has reported. */
+function presentSheet(sheet: CashierSheet): void {
+  void Promise.all([import('vue'), import('./SandboxCashier.vue')]).then(([{ createApp, watch }, view]) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const app = createApp(view.default, { sheet })
+    app.mount(host)
+    const stop = watch(
+      () => sheet.done,
+      (done) => {
+        if (!done) return
+        stop()
+        app.unmount()
+        host.remove()
+      },
+      { immediate: true },
+    )
+  })
+}
