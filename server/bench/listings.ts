@@ -6,7 +6,7 @@
  *   - the server's memory.
  * Run: npx tsx server/bench/listings.ts
  */
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -80,7 +80,7 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 }
 
-async function load(base: URL, requests: { path: string; fields: Record<string, string> }[]): Promise<LoadResult> {
+async function load(base: URL, requests: { path: string; fields: Record<string, string> }[], seconds = SECONDS): Promise<LoadResult> {
   const threads = 4
   const started = Date.now()
   const parts = await Promise.all(
@@ -91,7 +91,7 @@ async function load(base: URL, requests: { path: string; fields: Record<string, 
           host: base.hostname,
           port: Number(base.port),
           connections: CONNECTIONS / threads,
-          seconds: SECONDS,
+          seconds,
           requests: requests.map((_, j) => requests[(i + j) % requests.length]),
           serial: process.env.SERIAL || DEV_SERIAL,
         },
@@ -136,12 +136,13 @@ function plans(file: string): void {
     '210112',
     '育儿嫂',
   )
+  show('keyword rest, terms of up to 3 characters', `SELECT rowid AS id FROM waiters_grams WHERE waiters_grams MATCH ? ORDER BY rowid DESC LIMIT 33`, '"育儿嫂" AND "d210112"')
   show(
-    'keyword rest',
+    'keyword rest, longer terms',
     `SELECT waiters_grams.rowid AS id FROM waiters_grams JOIN waiters ON waiters.id = waiters_grams.rowid WHERE waiters_grams MATCH ? ` +
-      `AND waiters.on_shelf = 1 AND waiters.is_top = 0 AND instr(waiters.search_text, ?) > 0 ORDER BY waiters_grams.rowid DESC LIMIT 10 OFFSET 20`,
-    '"育儿嫂" AND "d210112"',
-    '育儿嫂',
+      `AND instr(waiters.search_text, ?) > 0 ORDER BY waiters_grams.rowid DESC LIMIT 33`,
+    '"a01" AND "012" AND "123" AND "234" AND "345"',
+    'a012345',
   )
   show('rows of a page', `SELECT * FROM waiters WHERE id IN (1, 2, 3)`)
   db.close()
@@ -185,15 +186,10 @@ async function timings(file: string, now: number): Promise<void> {
 
 // ---- main ------------------------------------------------------------------------------
 
-async function main(): Promise<void> {
-  const now = Math.floor(Date.now() / 1000)
-  const file = await benchDatabase(now)
-  plans(file)
-  await timings(file, now)
-
+async function startServer(file: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: URL }> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', file], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TZ: 'Asia/Shanghai' },
+    env: { ...process.env, TZ: 'Asia/Shanghai', ...env },
   })
   const base = await new Promise<URL>((resolve, reject) => {
     let out = ''
@@ -204,6 +200,16 @@ async function main(): Promise<void> {
     })
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
   })
+  return { child, base }
+}
+
+async function main(): Promise<void> {
+  const now = Math.floor(Date.now() / 1000)
+  const file = await benchDatabase(now)
+  plans(file)
+  await timings(file, now)
+
+  const { child, base } = await startServer(file, {})
   try {
     const path = (name: keyof typeof catalogue) => `/api${catalogue[name]}`
     const list = (keyword: string, address: string, page: number) => ({
@@ -211,20 +217,33 @@ async function main(): Promise<void> {
       fields: { list_rows: '10', page: String(page), keyword, address },
     })
     // a short warm-up, then the measured runs
-    await load(base, [list(HEADLINE.keyword, HEADLINE.address, HEADLINE.page)]).catch(() => undefined)
+    await load(base, [list(HEADLINE.keyword, HEADLINE.address, HEADLINE.page)], 2)
     const showpay = await load(base, [{ path: path('isShowpay'), fields: {} }])
     const headline = await load(base, [list(HEADLINE.keyword, HEADLINE.address, HEADLINE.page)])
-    const mix = await load(base, [
-      list('保姆', '210100', 1),
-      list('月嫂', '', 2),
-      list('育儿嫂', '210112', 3),
-      list('护', '440000', 1),
-      list('A012345', '', 1),
-      list('钟点工', '110105', 2),
-      list('', '210000', 5),
-      list('大同', '', 1),
-    ])
     const mem = memoryOf(child.pid!)
+    child.kill('SIGTERM')
+    // The same server without its page cache: every request runs its queries.
+    const bare = await startServer(file, { LIST_CACHE_SECONDS: '0' })
+    let uncached: LoadResult
+    let mix: LoadResult
+    let bareMem: { rss: number; peak: number }
+    try {
+      await load(bare.base, [list(HEADLINE.keyword, HEADLINE.address, HEADLINE.page)], 2)
+      uncached = await load(bare.base, [list(HEADLINE.keyword, HEADLINE.address, HEADLINE.page)])
+      mix = await load(bare.base, [
+        list('保姆', '210100', 1),
+        list('月嫂', '', 2),
+        list('育儿嫂', '210112', 3),
+        list('护', '440000', 1),
+        list('A012345', '', 1),
+        list('钟点工', '110105', 2),
+        list('', '210000', 5),
+        list('大同', '', 1),
+      ])
+      bareMem = memoryOf(bare.child.pid!)
+    } finally {
+      bare.child.kill('SIGTERM')
+    }
     const line = (label: string, r: LoadResult) =>
       console.log(
         `${label}: ${r.perSecond.toFixed(0)} req/s, median ${r.median.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${r.requests} requests, ${r.errors} errors`,
@@ -232,10 +251,12 @@ async function main(): Promise<void> {
     console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run, 1000000 worker listings`)
     line('isShowpay', showpay)
     line(`waiterList keyword ${HEADLINE.keyword} district ${HEADLINE.address} page ${HEADLINE.page}`, headline)
-    line('waiterList mixed searches', mix)
+        line(`waiterList keyword ${HEADLINE.keyword} district ${HEADLINE.address} page ${HEADLINE.page}, page cache off`, uncached)
+    line('waiterList mixed searches, page cache off', mix)
     console.log(`waiterList throughput / isShowpay throughput: ${(headline.perSecond / showpay.perSecond).toFixed(2)} (target at least 0.50)`)
     console.log(`waiterList p99: ${headline.p99.toFixed(2)} ms (target at most 20 ms)`)
     console.log(`server memory: ${mem.rss.toFixed(0)} MB now, ${mem.peak.toFixed(0)} MB peak (target at most 300 MB)`)
+    console.log(`server memory, page cache off: ${bareMem.rss.toFixed(0)} MB now, ${bareMem.peak.toFixed(0)} MB peak`)
   } finally {
     child.kill('SIGTERM')
   }

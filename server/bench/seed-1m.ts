@@ -14,7 +14,7 @@ import { REPO_ROOT } from '../src/settings'
 
 export const BENCH_ROWS = 1_000_000
 /** Bump when the generator or the schema changes, so that a stale cache is rebuilt. */
-const BENCH_VERSION = 4
+const BENCH_VERSION = 5
 export const BENCH_FILE = join(REPO_ROOT, '.bench', `listings-1m-v${BENCH_VERSION}.sqlite`)
 
 /** The cached file, built first when missing. `now` anchors publication times and top placements. */
@@ -63,7 +63,7 @@ export async function benchDatabase(now: number, log: (s: string) => void = cons
       row.updated_at = row.created_at
       Object.assign(row, derivedColumns(k, row))
       insert.run(id, ...cols.map((c) => row[c] as string | number))
-      gram.run(id, gramDocumentOf(k, row))
+      if (row.on_shelf === 1) gram.run(id, gramDocumentOf(k, row))
     }
   })
   const step = 20_000

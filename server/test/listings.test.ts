@@ -88,6 +88,14 @@ describe('list filters', () => {
     expect(await ids('waiterList', { keyword: n.slice(1) })).toEqual([w.dalian])
   })
 
+  it('confirms a long term as one piece, not as pieces found apart', async () => {
+    const t = s.clock.now
+    const apart = await addListing(s.db, 'enterprise', { ...ENTERPRISE, company_name: '儿嫂专家服务社', enterprise_brief: '育儿嫂服务' }, { user_id: owner, created_at: t - 2 })
+    const whole = await addListing(s.db, 'enterprise', { ...ENTERPRISE, enterprise_brief: '育儿嫂专业培训' }, { user_id: owner, created_at: t - 1 })
+    expect(await ids('enterpriseList', { keyword: '育儿嫂专' })).toEqual([whole])
+    expect(await ids('enterpriseList', { keyword: '儿嫂专' })).toEqual([whole, apart])
+  })
+
   it('never matches on withheld details: names, phones, detailed addresses, résumés', async () => {
     for (const keyword of ['张秀英', '13812345678', '青年大街', '做过五年']) expect(await ids('waiterList', { keyword }), keyword).toEqual([])
   })

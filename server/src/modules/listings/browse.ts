@@ -80,12 +80,12 @@ function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlB
 /**
  * SQLite with a keyword: the top placements of the region are few and read
  * from the list index; the rest come from the gram index newest first (the
- * grams of every term ANDed with the region's token), each candidate
- * confirmed on its stored search text.
+ * grams of every term ANDed with the region's token). The gram index holds
+ * only listings on the shelf. A term of up to three characters is one token,
+ * so its matches are exact; a longer term's candidates are confirmed on the
+ * stored search text.
  */
 async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
-  const grams = [...new Set(terms.flatMap(termGrams))]
-
   let topQ = (db as AnyDb)
     .selectFrom(k.table)
     .select('id')
@@ -100,15 +100,22 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
   if (need === 0) return page
   const restOffset = Math.max(0, offset - tops.length)
 
-  const tokens = region ? [...grams, regionToken(region.level, region.code)] : grams
+  // The gram index streams every match, top placements included: ask for as
+  // many more as there are tops, and drop those here.
+  const grams = [...new Set(terms.flatMap(termGrams))]
+  const match = matchExpression(region ? [...grams, regionToken(region.level, region.code)] : grams)
+  const limit = restOffset + need + tops.length
   const g = sql.table(k.grams)
-  const t = sql.table(k.table)
-  const checks = sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)
-  const rest = await sql<{ id: number }>`
-    SELECT ${g}.rowid AS id FROM ${g} JOIN ${t} ON ${t}.id = ${g}.rowid
-    WHERE ${g} MATCH ${matchExpression(tokens)} AND ${t}.on_shelf = 1 AND ${t}.is_top = 0 AND ${checks}
-    ORDER BY ${g}.rowid DESC LIMIT ${need} OFFSET ${restOffset}`.execute(db)
-  return [...page, ...rest.rows.map((r) => Number(r.id))]
+  const exact = terms.every((t) => [...t].length <= 3)
+  const found = exact
+    ? await sql<{ id: number }>`SELECT rowid AS id FROM ${g} WHERE ${g} MATCH ${match} ORDER BY rowid DESC LIMIT ${limit}`.execute(db)
+    : await sql<{ id: number }>`
+        SELECT ${g}.rowid AS id FROM ${g} JOIN ${sql.table(k.table)} ON ${sql.table(k.table)}.id = ${g}.rowid
+        WHERE ${g} MATCH ${match} AND ${sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)}
+        ORDER BY ${g}.rowid DESC LIMIT ${limit}`.execute(db)
+  const isTop = new Set(tops)
+  const rest = found.rows.map((r) => Number(r.id)).filter((id) => !isTop.has(id))
+  return [...page, ...rest.slice(restOffset, restOffset + need)]
 }
 
 /** The rows of the given ids (the given columns, or all), in the order of the ids. */

@@ -40,6 +40,8 @@ export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: numb
   await any.updateTable(k.table).set(derived).where('id', '=', id).execute()
   if (isPostgres(db)) return
   await sql`DELETE FROM ${sql.table(k.grams)} WHERE rowid = ${id}`.execute(db)
+  // Only listings on the shelf are searchable.
+  if (Number(row.on_shelf) !== 1) return
   await sql`INSERT INTO ${sql.table(k.grams)} (rowid, doc) VALUES (${id}, ${gramDocumentOf(k, { ...row, ...derived })})`.execute(db)
 }
 
