@@ -73,3 +73,13 @@ export interface TabBarPort {
 export interface HistoryPort {
   sync(depth: number): void
 }
+
+/** The soft keyboard of the phone. */
+export interface KeyboardPort {
+  hide(): void
+}
+
+/** The push service's client: the identifier it gave the app, empty when there is none. */
+export interface PushClientPort {
+  clientId(): string
+}
