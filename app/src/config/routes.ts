@@ -62,7 +62,7 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/tab/home/shopindex/index/index.vue'),
   )),
   r(MINE_TAB, '', { bar: 'own', tab: true }, screen(
-    () => import('../pages/placeholder/index'),
+    () => import('../pages/tab/my/my/index/index'),
     () => import('../pages/tab/my/my/index/index.vue'),
   )),
   r('/pages/pageA/search/index', '搜索', own, screen(
@@ -113,12 +113,30 @@ export const ROUTES: readonly RouteDef[] = [
   r('/pages/index/setting/modify-password/index', '修改密码', std),
   r('/pages/index/setting/my-feedback/index', '历史反馈', std),
   r('/pages/index/setting/logout/index/index', '注销账户', std),
-  r('/pages/user/login/bind-phone/index', '', login),
-  r('/pages/user/login/forget/index', '', login),
-  r('/pages/user/login/login-code/index', '', login),
-  r('/pages/user/login/login-password/index', '', login),
-  r('/pages/user/login/register/index', '', login),
-  r('/pages/user/login/user-agreement/index', '通用协议', { bar: 'system' }),
+  r('/pages/user/login/bind-phone/index', '', login, screen(
+    () => import('../pages/user/login/bind-phone/index'),
+    () => import('../pages/user/login/bind-phone/index.vue'),
+  )),
+  r('/pages/user/login/forget/index', '', login, screen(
+    () => import('../pages/user/login/forget/index'),
+    () => import('../pages/user/login/forget/index.vue'),
+  )),
+  r('/pages/user/login/login-code/index', '', login, screen(
+    () => import('../pages/user/login/login-code/index'),
+    () => import('../pages/user/login/login-code/index.vue'),
+  )),
+  r('/pages/user/login/login-password/index', '', login, screen(
+    () => import('../pages/user/login/login-password/index'),
+    () => import('../pages/user/login/login-password/index.vue'),
+  )),
+  r('/pages/user/login/register/index', '', login, screen(
+    () => import('../pages/user/login/register/index'),
+    () => import('../pages/user/login/register/index.vue'),
+  )),
+  r('/pages/user/login/user-agreement/index', '通用协议', { bar: 'system' }, screen(
+    () => import('../pages/user/login/user-agreement/index'),
+    () => import('../pages/user/login/user-agreement/index.vue'),
+  )),
   r('/pages/user/user/avatar-cropping/index', '', own),
   r('/pages/user/user/info/index', '个人资料', std),
   r('/pages/user/user/userinfor/index', '个人资料', std),
