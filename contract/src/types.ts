@@ -53,3 +53,202 @@ export interface Answers {
   userPersonalCenter: PersonalCenterData
   userContactUs: ContactUsData
 }
+
+// ---- browsing ----------------------------------------------------------------
+
+/** One choice of the field catalogue. */
+export interface FieldOption { id: number; name: string }
+/** `publishFieldData`: every list of choices the listing forms read, by key. */
+export interface FieldCatalogueData {
+  sex: FieldOption[]
+  nationality: FieldOption[]
+  zodiac: FieldOption[]
+  certificate: FieldOption[]
+  infectious_disease: FieldOption[]
+  belief: FieldOption[]
+  marriage: FieldOption[]
+  culture: FieldOption[]
+  cultural_certificate: FieldOption[]
+  political_status: FieldOption[]
+  housing_nature: FieldOption[]
+  /** [1] is the usual one and the forms' default. */
+  ideal_salary: FieldOption[]
+  /** [1] is the usual one and the forms' default. */
+  rest: FieldOption[]
+  housekeep: FieldOption[]
+  housekeep_experience: FieldOption[]
+  character: FieldOption[]
+  specialty: FieldOption[]
+  work_post: FieldOption[]
+  work_time: FieldOption[]
+}
+
+/** Request of the three lists: every field may be empty ("" is no filter). */
+export interface ListFields {
+  list_rows: string | number
+  page: string | number
+  /** matched as a substring of the number and the visible texts; at most 50 characters. */
+  keyword: string
+  /** a district code; a city or province code matches everything inside it. */
+  address: string
+}
+
+export interface ListPageData<T> { data: T[]; current_page: number; per_page: number }
+
+/** Flags are 0 or 1. */
+export interface WaiterCard {
+  id: number
+  half_photo: string
+  half_photo_array: string[]
+  number: string
+  /** masked: "张**". */
+  name: string
+  is_new: number
+  is_top: number
+  disturb: number
+  /** "46岁", or "". */
+  age: string
+  hometown: string
+  /** "6000元/月", "面议", or "". */
+  salary_money: string
+  work_position: string
+  work_time: string
+  current_address: string
+}
+export interface EmployerCard {
+  id: number
+  is_new: number
+  is_top: number
+  disturb: number
+  recruitment_address: string
+  /** masked: its first two characters and "****". */
+  detailed_address: string
+  work_position: string
+  salary_money: string
+  /** masked: "138****5678". */
+  mobile: string
+}
+export interface EnterpriseCard {
+  id: number
+  is_new: number
+  company_name: string
+  contact_number: string
+  address: string
+  details_address: string
+}
+
+/**
+ * `waiterDetail` (`data.waiter`). While `is_pay` is 0 the contact rows are
+ * masked ("张**", "138****5678", an address's first two characters and "****")
+ * or withheld ("****" when there is something to withhold).
+ */
+export interface WaiterRecord {
+  id: number
+  number: string
+  half_photo: string
+  half_photo_array: string[]
+  is_new: number
+  is_top: number
+  disturb: number
+  is_pay: number
+  hometown: string
+  experience: string
+  work_time: string
+  salary_money: string
+  name: string
+  sex: string
+  birthday: string
+  age: string
+  nationality: string
+  zodiac: string
+  phone: string
+  backup_phone: string
+  current_address: string
+  address: string
+  work_position: string
+  specialty: string
+  rest: string
+  /** 1 when an identity card was uploaded. */
+  is_id_card: number
+  pestilence: string
+  belief: string
+  character: string
+  marriage: string
+  certificates: string
+  culture: string
+  certificate: string
+  height: string
+  weight: string
+  politics: string
+  housing: string
+  resume: string
+  family_member: string
+  evaluation: string
+}
+
+/** `employerDetail` (`data.employer`), masked as the worker record while `is_pay` is 0. */
+export interface EmployerRecord {
+  id: number
+  number: string
+  is_new: number
+  is_top: number
+  disturb: number
+  is_pay: number
+  current_address: string
+  detailed_address: string
+  employer_name: string
+  contact_number: string
+  backup_phone: string
+  work_time: string
+  work_position: string
+  experience: string
+  salary_money: string
+  rest: string
+  /** at most two picture addresses. */
+  house_photo: string[]
+  house_area: string
+  family_member: string
+  membership: string
+  is_id_card: number
+  employer_brief: string
+  sex: string
+  /** the two ends of the wanted birth range, or []. */
+  birthday: string[]
+  zodiac: string
+  hometown: string
+  specialty: string
+  belief: string
+  marriage: string
+  culture: string
+  political_status: string
+  height: string
+  weight: string
+}
+
+/** `enterpriseDetail` (`data.enterprise`): everything, nothing to unlock. */
+export interface EnterpriseRecord {
+  id: number
+  number: string
+  is_new: number
+  company_name: string
+  province: string
+  city: string
+  area: string
+  address: string
+  details_address: string
+  contact_number: string
+  enterprise_brief: string
+  business_license: string[]
+  corporate_headshot: string[]
+  corporate_website: string
+}
+
+export interface Answers {
+  publishFieldData: FieldCatalogueData
+  waiterList: ListPageData<WaiterCard>
+  employerlist: ListPageData<EmployerCard>
+  enterpriseList: ListPageData<EnterpriseCard>
+  waiterDetail: { waiter: WaiterRecord }
+  employerDetail: { employer: EmployerRecord }
+  enterpriseDetail: { enterprise: EnterpriseRecord }
+}

@@ -29,7 +29,7 @@ describe('publishFieldData', () => {
   it('answers every list that the forms read, with the market choices', async () => {
     const r = await s.call('publishFieldData')
     expect(r.code).toBe(1)
-    const data = r.data as Record<string, { id: number; name: string }[]>
+    const data = r.data as unknown as Record<string, { id: number; name: string }[]>
     const keys = ['sex', 'nationality', 'zodiac', 'certificate', 'infectious_disease', 'belief', 'marriage', 'culture', 'cultural_certificate',
       'political_status', 'housing_nature', 'ideal_salary', 'rest', 'housekeep', 'housekeep_experience', 'character', 'specialty', 'work_post', 'work_time']
     for (const k of keys) expect(data[k]?.length, k).toBeGreaterThan(0)
@@ -81,8 +81,7 @@ describe('list filters', () => {
   })
 
   it('matches the listing number as a substring, whatever its case and width', async () => {
-    const number = (await s.call('waiterDetail', { id: w.dalian })).data as { waiter: { number: string } }
-    const n = number.waiter.number
+    const n = (await s.call('waiterDetail', { id: w.dalian })).data.waiter.number
     expect(await ids('waiterList', { keyword: n })).toEqual([w.dalian])
     expect(await ids('waiterList', { keyword: n.toLowerCase() })).toEqual([w.dalian])
     expect(await ids('waiterList', { keyword: n.slice(1) })).toEqual([w.dalian])
@@ -280,7 +279,7 @@ describe('details and unlocking', () => {
     const tokens = await viewers(1, id)
     const r = await s.call('waiterDetail', { id }, { token: tokens[who] })
     expect(r.code).toBe(1)
-    const rec = (r.data as { waiter: Record<string, unknown> }).waiter
+    const rec = r.data.waiter
     expect(rec.is_pay).toBe(paid)
     expect(rec).toMatchObject(paid ? openWaiter : lockedWaiter)
     expect(rec).toMatchObject({ sex: '女', nationality: '汉族', zodiac: '猴', experience: '3年育婴经验', rest: '4天/月', character: '温和,勤快', certificate: '高中毕业证', is_id_card: 0 })
@@ -293,7 +292,7 @@ describe('details and unlocking', () => {
     const id = await addListing(s.db, 'employer', EMPLOYER, { user_id: owner, created_at: s.clock.now })
     const tokens = await viewers(2, id)
     const r = await s.call('employerDetail', { id }, { token: tokens[who] })
-    const rec = (r.data as { employer: Record<string, unknown> }).employer
+    const rec = r.data.employer
     expect(rec.is_pay).toBe(paid)
     expect(rec).toMatchObject(paid ? openEmployer : lockedEmployer)
     expect(rec).toMatchObject({ current_address: '山西省长治市平顺县', birthday: ['1970-01', '1985-12'], zodiac: '鼠,龙', house_photo: [], house_area: '120' })
@@ -306,20 +305,20 @@ describe('details and unlocking', () => {
     const buyer = await s.createSession()
     await s.db.insertInto('unlocks').values({ user_id: buyer.userId, kind: 1, listing_id: wid, created_at: s.clock.now }).execute()
     const r = await s.call('employerDetail', { id: eid }, { token: buyer.token })
-    expect((r.data as { employer: { is_pay: number; contact_number: string } }).employer).toMatchObject({ is_pay: 0, contact_number: '136****5432' })
+    expect(r.data.employer).toMatchObject({ is_pay: 0, contact_number: '136****5432' })
   })
 
   it('lists never reveal the contact, even to a buyer', async () => {
     const id = await addListing(s.db, 'employer', EMPLOYER, { user_id: owner, created_at: s.clock.now })
     const tokens = await viewers(2, id)
     const r = await s.call('employerlist', {}, { token: tokens.buyer })
-    expect((r.data as { data: Card[] }).data[0].mobile).toBe('136****5432')
+    expect(r.data.data[0].mobile).toBe('136****5432')
   })
 
   it('the enterprise detail shows everything with its address parts', async () => {
     const id = await addListing(s.db, 'enterprise', ENTERPRISE, { user_id: owner, created_at: s.clock.now })
     const r = await s.call('enterpriseDetail', { id })
-    expect((r.data as { enterprise: unknown }).enterprise).toMatchObject({
+    expect(r.data.enterprise).toMatchObject({
       company_name: ENTERPRISE.company_name,
       province: '辽宁省',
       city: '沈阳市',

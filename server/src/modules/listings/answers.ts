@@ -3,6 +3,7 @@
  * ready to show (choices as names, regions as names, ages, salaries), flags as
  * 0 or 1. Contact details are masked or withheld unless the viewer may see them.
  */
+import type { EmployerCard, EmployerRecord, EnterpriseCard, EnterpriseRecord, WaiterCard, WaiterRecord } from '@tovana/contract'
 import { choiceName, choiceNames } from './catalogue'
 import {
   ageText,
@@ -66,7 +67,7 @@ export const CARD_COLUMNS = {
   enterprise: [...FLAG_COLUMNS, 'company_name', 'contact_number', 'address', 'details_address'],
 } as const
 
-export function waiterCard(row: Row, view: View) {
+export function waiterCard(row: Row, view: View): WaiterCard {
   return {
     id: Number(row.id),
     ...photos(row),
@@ -82,7 +83,7 @@ export function waiterCard(row: Row, view: View) {
   }
 }
 
-export function employerCard(row: Row, view: View) {
+export function employerCard(row: Row, view: View): EmployerCard {
   return {
     id: Number(row.id),
     ...flags(row, view),
@@ -94,7 +95,7 @@ export function employerCard(row: Row, view: View) {
   }
 }
 
-export function enterpriseCard(row: Row, view: View) {
+export function enterpriseCard(row: Row, view: View): EnterpriseCard {
   return {
     id: Number(row.id),
     is_new: flags(row, view).is_new,
@@ -108,7 +109,7 @@ export function enterpriseCard(row: Row, view: View) {
 // ---- details -------------------------------------------------------------------
 
 /** The worker's record; `paid` is whether the viewer may see the contact rows (unlocked or owner). */
-export function waiterDetail(row: Row, view: View, paid: boolean) {
+export function waiterDetail(row: Row, view: View, paid: boolean): WaiterRecord {
   const open = <T>(value: T, masked: T): T => (paid ? value : masked)
   return {
     id: Number(row.id),
@@ -151,7 +152,7 @@ export function waiterDetail(row: Row, view: View, paid: boolean) {
   }
 }
 
-export function employerDetail(row: Row, view: View, paid: boolean) {
+export function employerDetail(row: Row, view: View, paid: boolean): EmployerRecord {
   const open = <T>(value: T, masked: T): T => (paid ? value : masked)
   const birthday = text(row.birthday)
   return {
@@ -189,7 +190,7 @@ export function employerDetail(row: Row, view: View, paid: boolean) {
   }
 }
 
-export function enterpriseDetail(row: Row, view: View) {
+export function enterpriseDetail(row: Row, view: View): EnterpriseRecord {
   return {
     id: Number(row.id),
     number: text(row.number),
@@ -205,10 +206,3 @@ export function enterpriseDetail(row: Row, view: View) {
     corporate_website: text(row.corporate_website),
   }
 }
-
-export type WaiterCard = ReturnType<typeof waiterCard>
-export type EmployerCard = ReturnType<typeof employerCard>
-export type EnterpriseCard = ReturnType<typeof enterpriseCard>
-export type WaiterRecord = ReturnType<typeof waiterDetail>
-export type EmployerRecord = ReturnType<typeof employerDetail>
-export type EnterpriseRecord = ReturnType<typeof enterpriseDetail>

@@ -5,10 +5,9 @@
  * is retired keeps its id (and stays here) so that stored listings still read.
  */
 
-export interface FieldOption {
-  id: number
-  name: string
-}
+import type { FieldCatalogueData, FieldOption } from '@tovana/contract'
+
+export type { FieldOption }
 
 function options(...names: string[]): FieldOption[] {
   return names.map((name, i) => ({ id: i + 1, name }))
@@ -53,7 +52,7 @@ export const FIELD_CATALOGUE = {
     '催乳师', '早教老师',
   ),
   work_time: options('住家', '白班', '夜班', '全天', '半天', '钟点', '周末', '节假日'),
-} satisfies Record<string, FieldOption[]>
+} satisfies FieldCatalogueData
 
 export type CatalogueKey = keyof typeof FIELD_CATALOGUE
 
