@@ -1,0 +1,37 @@
+import { isOk } from '@tovana/contract'
+import { Screen } from '../../../../../platform/screen'
+import { payUrl } from '../../../buyrelease/index/index/index'
+
+export const DISPLAY_HISTORY = '/pages/pageB/buyenterprisedetails/index/index'
+
+/** An enterprise display package: the period `time` for `money` yuan. */
+export interface DisplayPackage {
+  id: number | string
+  time: string
+  money: number | string
+}
+
+/** "购买企业展示": periods of display for the user's enterprise listing. */
+export default class BuyEnterpriseScreen extends Screen {
+  list: DisplayPackage[] = []
+
+  onLoad() {
+    this.list_fun()
+  }
+
+  list_fun() {
+    this.app.api.post('userPurchaseDisplay').then((res) => {
+      if (isOk(res.code) && Array.isArray(res.data)) this.list = res.data as DisplayPackage[]
+    }, ignore)
+  }
+
+  buy_but(pkg: DisplayPackage) {
+    void this.app.nav.push(payUrl(2, pkg))
+  }
+
+  record_but() {
+    void this.app.nav.push(DISPLAY_HISTORY)
+  }
+}
+
+function ignore() {}

@@ -1,0 +1,50 @@
+import { isOk } from '@tovana/contract'
+import { Screen } from '../../../../../platform/screen'
+
+export const PAY = '/pages/pageB/pay/index/index'
+export const CREDIT_HISTORY = '/pages/pageB/buyreleasedetails/index/index'
+
+/** A credit package: `num` listings for `money` yuan, both shown as they come. */
+export interface CreditPackage {
+  id: number | string
+  num: number | string
+  money: number | string
+}
+
+/** The pay screen for a package of an order kind; query values go in as they are. */
+export function payUrl(orderType: 1 | 2, pkg: { id: unknown; money: unknown }): string {
+  return `${PAY}?order_type=${orderType}&id=${String(pkg.id)}&money=${String(pkg.money)}`
+}
+
+const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
+
+/** "购买发布": the packages of Viewing credits, worker and recruitment. */
+export default class BuyReleaseScreen extends Screen {
+  waiter: CreditPackage[] = []
+  employer: CreditPackage[] = []
+
+  onLoad() {
+    this.list_fun()
+  }
+
+  list_fun() {
+    this.app.api.post('userPurchaseRelease').then((res) => {
+      if (!isOk(res.code) || !res.data) return
+      const data = res.data as { waiter?: unknown; employer?: unknown }
+      this.waiter = list(data.waiter)
+      this.employer = list(data.employer)
+    }, ignore)
+  }
+
+  /** A card: the pay screen for that package. */
+  buy_but(pkg: CreditPackage) {
+    void this.app.nav.push(payUrl(1, pkg))
+  }
+
+  /** "购买记录" in the bar. */
+  record_but() {
+    void this.app.nav.push(CREDIT_HISTORY)
+  }
+}
+
+function ignore() {}

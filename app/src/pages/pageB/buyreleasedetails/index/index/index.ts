@@ -1,0 +1,71 @@
+import { sameId } from '@tovana/contract'
+import type { Fields } from '../../../../../common/request'
+import { PagedScreen, text } from '../../../detaile/index/index/paged'
+
+/** A paid order, as `userPurchaseHistory` answers it. */
+export interface OrderRecord {
+  order_type?: number | string
+  release?: number | string
+  release_type?: number | string | null
+  time?: string
+  real_money?: string | number
+  pay_time?: string
+  [field: string]: unknown
+}
+
+export interface OrderRow {
+  title: string
+  money: string
+  caption: string
+  time: string
+}
+
+const CREDIT_KIND_NAME: Record<string, string> = { '1': '家政人员', '2': '雇主招聘' }
+
+/** A credit or top-placement order's row. */
+export function creditRow(o: OrderRecord): OrderRow {
+  const money = '￥' + text(o.real_money)
+  const time = text(o.pay_time)
+  if (sameId(o.order_type, 3)) return { title: '发布置顶', money, caption: '置顶发布信息', time }
+  const single = sameId(o.release, 1)
+  const kind = text(o.release_type)
+  return {
+    title: single ? '购买单条' : `购买${text(o.release)}条`,
+    money,
+    caption: (single ? '购买单条' : '购买多条') + (kind ? (CREDIT_KIND_NAME[kind] ?? '') + '信息' : ''),
+    time,
+  }
+}
+
+/** An enterprise display order's row. */
+export function displayRow(o: OrderRecord): OrderRow {
+  return { title: '购买' + text(o.time), money: '￥' + text(o.real_money), caption: '购买企业展示', time: text(o.pay_time) }
+}
+
+/** The two order histories: which orders they ask for and how a row reads. */
+export const ORDER_HISTORIES = {
+  credit: { type: 1, row: creditRow },
+  display: { type: 2, row: displayRow },
+} as const
+
+/** "购买记录" of a package screen: the user's paid orders, page by page; loaded once. */
+export class OrderHistoryScreen extends PagedScreen<OrderRecord> {
+  readonly list_rows = 15
+  readonly endpoint = 'userPurchaseHistory' as const
+  readonly history: (typeof ORDER_HISTORIES)[keyof typeof ORDER_HISTORIES] = ORDER_HISTORIES.credit
+
+  get rows(): OrderRow[] {
+    return this.list.map((o) => this.history.row(o))
+  }
+
+  protected fields(): Fields {
+    return { type: this.history.type }
+  }
+
+  onLoad() {
+    this.list_fun()
+  }
+}
+
+/** The credit order history (credit packages and top placements). */
+export default class CreditHistoryScreen extends OrderHistoryScreen {}

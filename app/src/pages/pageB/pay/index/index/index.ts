@@ -1,0 +1,165 @@
+import { isOk, PAY_TYPE_NAME } from '@tovana/contract'
+import { isCancelled, type PayProvider, type PaymentReport } from '../../../../../platform/payment'
+import { Screen, type Query } from '../../../../../platform/screen'
+
+export const PAY_RESULT = '/pages/pageB/payresult/index/index'
+export const MY_POST = '/pages/pageB/mypost/index/index'
+
+/** The payment time shown on opening, in seconds. Only shown: reaching zero changes nothing. */
+export const PAY_SECONDS = 1800
+/** The wait between a Toast and the next screen. */
+export const TOAST_WAIT_MS = 800
+
+export const PAY_TEXT = {
+  noAnswer: '网络繁忙,请稍后重试',
+  invalid: '订单无效，支付失败!',
+  paid: '支付成功',
+  cancelled: '取消支付',
+  failed: '支付失败,请稍后重试',
+} as const
+
+export type PayQuery = Query & { order_type?: string; id?: string; money?: string; type?: string }
+
+/** What differs between the two pay screens. */
+export interface PayVariant {
+  /** `AddOrder` also carries the listing kind `type`. */
+  sendsType: boolean
+  /** The screen opened 800 ms after a successful payment. */
+  paidUrl(screen: PayScreen, orderSn: string): string
+  /** Where the back arrow and the back key lead instead of closing; undefined: they close the screen. */
+  leaveUrl?(screen: PayScreen): string
+}
+
+export const PAY_VARIANTS = {
+  /** Packages (order kinds 1 and 2): the result screen reads the paid order back. */
+  package: {
+    sendsType: false,
+    paidUrl: (s, sn) => `${PAY_RESULT}?sn=${sn}&acc_type=${s.pay_type}`,
+  },
+  /** Top placement (order kind 3): every way out leads to the user's posts on the listing's kind. */
+  top: {
+    sendsType: true,
+    paidUrl: (s) => `${MY_POST}?type=${s.type}`,
+    leaveUrl: (s) => `${MY_POST}?type=${s.type}`,
+  },
+} satisfies Record<string, PayVariant>
+
+/** Payment method 0 is WeChat Pay, 1 Alipay. */
+export type PayMethod = 0 | 1
+
+/** "mm:ss" of a number of seconds. */
+export function countdownText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
+}
+
+/**
+ * "立即支付": creates an order for what the query names, asks the server for
+ * the provider's payment parameters, hands them to the phone's payment
+ * interface and reacts to its one outcome. The server prices every order.
+ */
+export class PayScreen extends Screen<PayQuery> {
+  readonly variant: PayVariant = PAY_VARIANTS.package
+  order_type = ''
+  id = ''
+  money = ''
+  type = ''
+  pay_type: PayMethod = 0
+  /** Seconds left on the display countdown. */
+  time = PAY_SECONDS
+  private timer: ReturnType<typeof setInterval> | undefined
+  private closed = false
+
+  get countdown(): string {
+    return countdownText(this.time)
+  }
+
+  onLoad(q: PayQuery) {
+    this.order_type = q.order_type ?? ''
+    this.id = q.id ?? ''
+    this.money = q.money ?? ''
+    this.type = q.type ?? ''
+    this.timer = setInterval(() => {
+      if (this.time > 0) this.time -= 1
+      if (this.time <= 0) this.stopTimer()
+    }, 1000)
+  }
+
+  onUnload() {
+    this.closed = true
+    this.stopTimer()
+  }
+
+  onBackPress(): boolean {
+    const leave = this.variant.leaveUrl?.(this)
+    if (leave === undefined) return false
+    void this.app.nav.push(leave)
+    return true
+  }
+
+  /** The back arrow of the bar. */
+  back_but() {
+    if (!this.onBackPress()) void this.app.nav.back()
+  }
+
+  /** Tapping a method's mark chooses it. */
+  pay_change(method: PayMethod) {
+    this.pay_type = method
+  }
+
+  /** "立即支付": a new order on every tap. */
+  async pay_but(): Promise<void> {
+    const method = this.pay_type
+    const provider: PayProvider = PAY_TYPE_NAME[method]
+    const fields: Record<string, string> = { order_type: this.order_type, pay_type: provider, order_money: this.money, id: this.id }
+    if (this.variant.sendsType) fields.type = this.type
+
+    let added
+    try {
+      added = await this.app.api.post('AddOrder', fields)
+    } catch {
+      if (!this.closed) this.app.ui.toast(PAY_TEXT.noAnswer)
+      return
+    }
+    if (this.closed || !isOk(added.code)) return
+    const orderSn = String((added.data as { order_sn?: unknown } | null)?.order_sn ?? '')
+
+    let params
+    try {
+      params =
+        method === 0
+          ? await this.app.api.post('GetWxpay', { order_sn: orderSn, wxpaytype: 'apppay' })
+          : await this.app.api.post('GetAlipay', { order_sn: orderSn })
+    } catch {
+      return
+    }
+    if (this.closed) return
+    if (!isOk(params.code)) {
+      this.app.ui.toast(PAY_TEXT.invalid)
+      return
+    }
+
+    let report: PaymentReport
+    try {
+      report = await this.app.payment.pay(provider, params.data)
+    } catch (err) {
+      report = { ok: false, errMsg: String(err) }
+    }
+    if (this.closed) return
+    if (!report.ok) {
+      this.app.ui.toast(isCancelled(provider, report) ? PAY_TEXT.cancelled : PAY_TEXT.failed)
+      return
+    }
+    this.app.ui.successToast(PAY_TEXT.paid)
+    const next = this.variant.paidUrl(this, orderSn)
+    setTimeout(() => void this.app.nav.push(next), TOAST_WAIT_MS)
+  }
+
+  private stopTimer() {
+    if (this.timer !== undefined) clearInterval(this.timer)
+    this.timer = undefined
+  }
+}
+
+/** The pay screen of the package screens. */
+export default class PackagePayScreen extends PayScreen {}
