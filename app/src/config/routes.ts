@@ -91,15 +91,39 @@ export const ROUTES: readonly RouteDef[] = [
   r('/pages/pageA/releaseWaiter/index/index', '服务员发布', std),
   r('/pages/pageA/releaseEnterprise/index/index', '企业发布', std),
   r('/pages/pageB/mypost/index/index', '我的发布', { bar: 'own', noBackSwipe: true }),
-  r('/pages/pageB/buyrelease/index/index', '购买发布', std),
-  r('/pages/pageB/detaile/index/index', '购买记录', std),
-  r('/pages/pageB/buyreleasedetails/index/index', '购买详情', std),
-  r('/pages/pageB/buyenterprise/index/index', '企业购买发布', std),
-  r('/pages/pageB/buyenterprisedetails/index/index', '企业购买详情', std),
+  r('/pages/pageB/buyrelease/index/index', '购买发布', std, screen(
+    () => import('../pages/pageB/buyrelease/index/index/index'),
+    () => import('../pages/pageB/buyrelease/index/index/index.vue'),
+  )),
+  r('/pages/pageB/detaile/index/index', '购买记录', std, screen(
+    () => import('../pages/pageB/detaile/index/index/index'),
+    () => import('../pages/pageB/detaile/index/index/index.vue'),
+  )),
+  r('/pages/pageB/buyreleasedetails/index/index', '购买详情', std, screen(
+    () => import('../pages/pageB/buyreleasedetails/index/index/index'),
+    () => import('../pages/pageB/buyreleasedetails/index/index/index.vue'),
+  )),
+  r('/pages/pageB/buyenterprise/index/index', '企业购买发布', std, screen(
+    () => import('../pages/pageB/buyenterprise/index/index/index'),
+    () => import('../pages/pageB/buyenterprise/index/index/index.vue'),
+  )),
+  r('/pages/pageB/buyenterprisedetails/index/index', '企业购买详情', std, screen(
+    () => import('../pages/pageB/buyenterprisedetails/index/index/index'),
+    () => import('../pages/pageB/buyreleasedetails/index/index/index.vue'),
+  )),
   r('/pages/pageB/myenterprise/index/index', '我的企业详情', std),
-  r('/pages/pageB/pay/index/index', '支付', std),
-  r('/pages/pageB/paytop/index/index', '支付', { bar: 'standard', noBackSwipe: true }),
-  r('/pages/pageB/payresult/index/index', '支付结果', std),
+  r('/pages/pageB/pay/index/index', '支付', std, screen(
+    () => import('../pages/pageB/pay/index/index/index'),
+    () => import('../pages/pageB/pay/index/index/index.vue'),
+  )),
+  r('/pages/pageB/paytop/index/index', '支付', { bar: 'standard', noBackSwipe: true }, screen(
+    () => import('../pages/pageB/paytop/index/index/index'),
+    () => import('../pages/pageB/pay/index/index/index.vue'),
+  )),
+  r('/pages/pageB/payresult/index/index', '支付结果', std, screen(
+    () => import('../pages/pageB/payresult/index/index/index'),
+    () => import('../pages/pageB/payresult/index/index/index.vue'),
+  )),
   r('/pages/pageB/mypost/upreleaseWaiter/index/index', '修改发布', std),
   r('/pages/pageB/mypost/upreleaseRecruitment/index/index', '修改发布', std),
   r('/pages/index/setting/setting/index', '设置', std),
