@@ -2,9 +2,9 @@
  * Viewing credits: balances per user and kind (1 worker, 2 recruitment), the
  * unlock that spends one, and the grant of a paid package.
  *
- * A spend is one transaction: record the unlock (a repeated unlock records
+ * A spend runs in a transaction: record the unlock (a repeated unlock records
  * nothing and spends nothing), then take one credit with a conditional update
- * (`balance >= 1`), rolling the unlock back when there was none. The CHECK
+ * (`balance >= 1`), deleting the unlock again when there was none. The CHECK
  * constraint on the balance is the backstop. On PostgreSQL under READ
  * COMMITTED the conditional update waits for a concurrent spender's row lock
  * and re-reads the balance, so concurrent spends never take more than there is.
@@ -12,7 +12,8 @@
 import { Code, KIND_NUMBER } from '@tovana/contract'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
-import { refuse } from '../../http/envelope'
+import { isPostgres } from '../../db/ddl'
+import { Refusal } from '../../http/envelope'
 import { KINDS } from '../listings/kinds'
 import { MSG } from './texts'
 
@@ -53,6 +54,123 @@ export async function grantCredits(trx: Kysely<DB> | Transaction<DB>, userId: nu
 
 export type UnlockOutcome = 'unlocked' | 'already' | 'own'
 
+interface Spend {
+  userId: number
+  kind: CreditKind
+  listingId: number
+  now: number
+}
+
+/**
+ * One spend inside a transaction. A refusal is answered, not thrown, so that
+ * a spend refused in a batch leaves the others of the batch alone; whatever
+ * it wrote is undone before it answers.
+ */
+async function spendWithin(trx: Transaction<DB>, s: Spend): Promise<UnlockOutcome | Refusal> {
+  const table = KINDS[CREDIT_KINDS[s.kind]].table
+  // The usual case in one statement: a listing on the shelf, not the user's own, not
+  // asking to be left alone, and not unlocked before, gets its unlock recorded.
+  const recorded = await sql`
+    INSERT INTO unlocks (user_id, kind, listing_id, created_at)
+    SELECT CAST(${s.userId} AS bigint), CAST(${s.kind} AS integer), id, CAST(${s.now} AS bigint)
+    FROM ${sql.table(table)}
+    WHERE id = ${s.listingId} AND on_shelf = 1 AND disturb = 0 AND user_id <> ${s.userId}
+    ON CONFLICT (user_id, kind, listing_id) DO NOTHING`.execute(trx)
+  if (Number(recorded.numAffectedRows ?? 0) === 0) return whyNotRecorded(trx, s, table)
+  const spent = await trx
+    .updateTable('credit_balances')
+    .set({ balance: sql<number>`balance - 1`, updated_at: s.now })
+    .where('user_id', '=', s.userId)
+    .where('kind', '=', s.kind)
+    .where('balance', '>=', 1)
+    .executeTakeFirst()
+  if (Number(spent.numUpdatedRows) === 1) return 'unlocked'
+  // No credit: the unlock just recorded goes again.
+  await trx.deleteFrom('unlocks').where('user_id', '=', s.userId).where('kind', '=', s.kind).where('listing_id', '=', s.listingId).execute()
+  return new Refusal(MSG.noCredit, Code.NO_CREDIT)
+}
+
+/** Why a spend recorded no unlock: the listing is gone, the user's own, already unlocked, or not to be disturbed. */
+async function whyNotRecorded(trx: Transaction<DB>, s: Spend, table: string): Promise<UnlockOutcome | Refusal> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const listing = (await (trx as Transaction<any>)
+    .selectFrom(table)
+    .select(['user_id', 'on_shelf', 'disturb'])
+    .where('id', '=', s.listingId)
+    .executeTakeFirst()) as { user_id: number; on_shelf: number; disturb: number } | undefined
+  if (!listing || Number(listing.on_shelf) !== 1) return new Refusal(MSG.listingGone)
+  if (Number(listing.user_id) === s.userId) return 'own'
+  const had = await trx
+    .selectFrom('unlocks')
+    .select('id')
+    .where('user_id', '=', s.userId)
+    .where('kind', '=', s.kind)
+    .where('listing_id', '=', s.listingId)
+    .executeTakeFirst()
+  if (had) return 'already'
+  // The owner's do-not-disturb keeps strangers out, paying or not; who unlocked before still sees it.
+  return new Refusal(MSG.listingDisturb)
+}
+
+interface Pending extends Spend {
+  resolve(outcome: UnlockOutcome | Refusal): void
+  reject(error: unknown): void
+}
+
+/** Spends per batch at most; a batch is one transaction. */
+const MAX_BATCH = 128
+
+/**
+ * Group commit for SQLite. Its one connection runs one transaction at a time,
+ * and with synchronous=FULL every commit waits for the disk. Spends that
+ * arrive while a batch is committing wait for the next batch, which runs them
+ * one after another in a single transaction: the same rules per spend, one
+ * disk wait for all. An unexpected error fails the whole batch (nothing of it
+ * is written) and every spend in it.
+ */
+class SpendBatcher {
+  private queue: Pending[] = []
+  private running = false
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  spend(s: Spend): Promise<UnlockOutcome | Refusal> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ ...s, resolve, reject })
+      if (this.running) return
+      this.running = true
+      // better-sqlite3 answers synchronously, so a request runs start to end without
+      // yielding to the event loop; waiting one turn lets every request read in the
+      // same poll of the sockets join the batch.
+      setImmediate(() => void this.drain())
+    })
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        let batch: Pending[] = []
+        try {
+          const outcomes = await this.db.transaction().execute(async (trx) => {
+            // Taken once the connection is ours: spends queued while waiting for it join this batch.
+            batch = this.queue.splice(0, MAX_BATCH)
+            const out: (UnlockOutcome | Refusal)[] = []
+            for (const p of batch) out.push(await spendWithin(trx, p))
+            return out
+          })
+          batch.forEach((p, i) => p.resolve(outcomes[i]!))
+        } catch (e) {
+          for (const p of batch) p.reject(e)
+        }
+      }
+    } finally {
+      this.running = false
+    }
+  }
+}
+
+const batchers = new WeakMap<Kysely<DB>, SpendBatcher>()
+
 /**
  * Unlocks a worker (1) or recruitment (2) listing for a user. Spends one
  * credit of that kind unless the listing is already unlocked or the user's
@@ -60,36 +178,22 @@ export type UnlockOutcome = 'unlocked' | 'already' | 'own'
  * and answers code 2 when no credit is left; neither spends anything.
  */
 export async function unlockListing(db: Kysely<DB>, userId: number, kind: CreditKind, listingId: number, now: number): Promise<UnlockOutcome> {
-  const table = KINDS[CREDIT_KINDS[kind]].table
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const listing = (await (db as Kysely<any>)
-    .selectFrom(table)
-    .select(['user_id', 'on_shelf', 'disturb'])
-    .where('id', '=', listingId)
-    .executeTakeFirst()) as { user_id: number; on_shelf: number; disturb: number } | undefined
-  if (!listing || Number(listing.on_shelf) !== 1) refuse(MSG.listingGone)
-  if (Number(listing.user_id) === userId) return 'own'
-
-  return db.transaction().execute(async (trx) => {
-    const recorded = await trx
-      .insertInto('unlocks')
-      .values({ user_id: userId, kind, listing_id: listingId, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'kind', 'listing_id']).doNothing())
-      .executeTakeFirst()
-    if (Number(recorded.numInsertedOrUpdatedRows ?? 0) === 0) return 'already'
-    // The owner's do-not-disturb keeps strangers out, paying or not.
-    if (Number(listing.disturb) === 1) refuse(MSG.listingDisturb)
-    const spent = await trx
-      .updateTable('credit_balances')
-      .set({ balance: sql<number>`balance - 1`, updated_at: now })
-      .where('user_id', '=', userId)
-      .where('kind', '=', kind)
-      .where('balance', '>=', 1)
-      .executeTakeFirst()
-    // No credit: the refusal rolls the recorded unlock back.
-    if (Number(spent.numUpdatedRows) !== 1) refuse(MSG.noCredit, Code.NO_CREDIT)
-    return 'unlocked'
-  })
+  const s: Spend = { userId, kind, listingId, now }
+  let outcome: UnlockOutcome | Refusal
+  if (isPostgres(db)) {
+    // PostgreSQL runs transactions side by side: one per spend.
+    outcome = await db.transaction().execute(async (trx) => {
+      const r = await spendWithin(trx, s)
+      if (r instanceof Refusal) throw r
+      return r
+    })
+  } else {
+    let batcher = batchers.get(db)
+    if (!batcher) batchers.set(db, (batcher = new SpendBatcher(db)))
+    outcome = await batcher.spend(s)
+  }
+  if (outcome instanceof Refusal) throw outcome
+  return outcome
 }
 
 /** The kind number of a listing kind, for callers that hold the name. */
