@@ -92,7 +92,8 @@ export class PayScreen extends Screen<PayQuery> {
 
   onBackPress(): boolean {
     const leave = this.variant.leaveUrl?.(this)
-    if (leave === undefined) return false
+    // An open cashier or dialog closes first.
+    if (leave === undefined || this.app.overlays.size > 0) return false
     void this.app.nav.push(leave)
     return true
   }
