@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest'
+import {
+  CREDIT_PACKAGES,
+  DETAIL_KINDS,
+  detailScreen,
+  EMPLOYER_HOUSE_PHOTOS,
+  EMPLOYER_INTRO,
+  EMPLOYER_TOP,
+  EMPLOYER_WANTS,
+  ENTERPRISE_ROWS,
+  isPictureRow,
+  WAITER_ROWS,
+  type DetailScreen,
+  type TextRow,
+} from '../src/pages/pageA/shared/detail'
+import { createHarness, TEST_USER } from './harness'
+
+const LOGIN = '/pages/user/login/login-code/index'
+const ROUTE = {
+  waiter: '/pages/pageA/pageAone/details/index',
+  employer: '/pages/pageA/pageAtwo/details/index',
+  enterprise: '/pages/pageA/pageAthree/details/index',
+} as const
+type Kind = keyof typeof ROUTE
+
+async function openDetail(kind: Kind, options: { user?: boolean; id?: string } = {}) {
+  const h = createHarness({ user: options.user ? TEST_USER : undefined })
+  const m = await h.open(`${ROUTE[kind]}?id=${options.id ?? '12'}`, detailScreen(kind))
+  return { h, m }
+}
+
+const rowOf = (rows: TextRow[], label: string) => {
+  const r = rows.find((x) => x.label === label)
+  if (!r) throw new Error(`no row ${label}`)
+  return r
+}
+const rows = (kind: Kind): TextRow[] =>
+  kind === 'waiter' ? WAITER_ROWS : [...EMPLOYER_TOP, ...EMPLOYER_INTRO, ...EMPLOYER_WANTS]
+const contactRow = (kind: Kind) => rowOf(rows(kind), kind === 'waiter' ? '联系电话：' : '联系电话')
+
+async function loaded(kind: 'waiter' | 'employer', user: boolean, record: Record<string, unknown> = { is_pay: 0 }) {
+  const { h, m } = await openDetail(kind, { user })
+  await h.server.last(DETAIL_KINDS[kind].endpoint).reply({ [kind]: { id: 12, ...record } })
+  return { h, m }
+}
+
+describe('detail screens: loading', () => {
+  it.each<Kind>(['waiter', 'employer', 'enterprise'])('%s asks its endpoint with the id and takes the record', async (kind) => {
+    const { h, m } = await openDetail(kind, { id: '77' })
+    const r = h.server.last(DETAIL_KINDS[kind].endpoint)
+    expect(r.fields).toEqual({ id: '77' })
+    await r.reply({ [kind]: { id: 77, number: 'N77' } })
+    expect(m.record).toEqual({ id: 77, number: 'N77' })
+  })
+
+  it.each([
+    ['refused', (m: DetailScreen, h: ReturnType<typeof createHarness>) => h.server.last('waiterDetail').refuse(0, '信息不存在')],
+    ['unanswered', (_m: DetailScreen, h: ReturnType<typeof createHarness>) => h.server.last('waiterDetail').fail()],
+  ])('a %s detail leaves the labels without values and shows no message', async (_, answer) => {
+    const { h, m } = await openDetail('waiter')
+    await answer(m, h)
+    expect(m.record).toBeNull()
+    expect(WAITER_ROWS.map((r) => m.value(r)).every((v) => v === '')).toBe(true)
+    expect(h.ui.toasts).toEqual([])
+  })
+})
+
+describe('detail screens: unlocking', () => {
+  it.each<'waiter' | 'employer'>(['waiter', 'employer'])('%s, logged out: "请登录", then the code-login screen 800 ms later', async (kind) => {
+    const { h, m } = await loaded(kind, false)
+    m.row_but(contactRow(kind))
+    expect(h.ui.toasts).toEqual(['请登录'])
+    await h.advance(799)
+    expect(h.topRoute()).toBe(ROUTE[kind])
+    await h.advance(1)
+    expect(h.topRoute()).toBe(LOGIN)
+    expect(m.showPopup).toBe(false)
+  })
+
+  it.each<['waiter' | 'employer', boolean, unknown, boolean]>([
+    ['waiter', true, 1, false],
+    ['waiter', true, '1', false],
+    ['waiter', true, 0, true],
+    ['employer', true, 1, false],
+    ['employer', true, 0, true],
+  ])('%s, logged in %s, is_pay %s: popup opens %s', async (kind, user, isPay, opens) => {
+    const { h, m } = await loaded(kind, user, { is_pay: isPay })
+    for (const r of rows(kind).filter((x) => x.unlock)) m.row_but(r)
+    expect(m.showPopup).toBe(opens)
+    expect(h.ui.toasts).toEqual([])
+  })
+
+  it('rows not marked unlock do nothing, logged in or not', async () => {
+    for (const user of [false, true]) {
+      const { h, m } = await loaded('waiter', user)
+      for (const r of WAITER_ROWS.filter((x) => !x.unlock)) m.row_but(r)
+      await h.advance(1000)
+      expect([m.showPopup, h.ui.toasts, h.topRoute()]).toEqual([false, [], ROUTE.waiter])
+    }
+  })
+
+  it('the unlock rows are the contact rows of each kind', () => {
+    const unlocked = (list: TextRow[]) => list.filter((r) => r.unlock).map((r) => r.label)
+    expect(unlocked(WAITER_ROWS)).toEqual(['姓名：', '联系电话：', '备用电话：', '现住址：', '证书：', '政治面貌：', '简历：', '家庭成员：', '自我评价：'])
+    expect(unlocked(rows('employer'))).toEqual(['招聘地址', '雇主姓名', '联系电话', '备用电话', '家庭成员', '成员情况', '雇主简要'])
+  })
+
+  it.each<'waiter' | 'employer'>(['waiter', 'employer'])('%s: code 1 reloads the record, closes the popup and shows msg', async (kind) => {
+    const { h, m } = await loaded(kind, true)
+    m.unlock_but()
+    m.confirm_but()
+    const buy = h.server.last('userBuyXingxing')
+    expect(buy.fields).toEqual({ id: '12', type: kind === 'waiter' ? '1' : '2' })
+    await buy.reply([], 1, '购买成功')
+    expect([m.showPopup, h.ui.toasts]).toEqual([false, ['购买成功']])
+    const again = h.server.of(DETAIL_KINDS[kind].endpoint)
+    expect(again).toHaveLength(2)
+    await again[1].reply({ [kind]: { id: 12, is_pay: 1, phone: '13812345678', contact_number: '13812345678' } })
+    expect(m.value(contactRow(kind))).toBe('13812345678')
+    m.unlock_but()
+    expect(m.showPopup).toBe(false)
+  })
+
+  it('code 2: popup closes, msg shows, the credit packages open 800 ms later; back there the popup stays closed', async () => {
+    const { h, m } = await loaded('waiter', true)
+    m.unlock_but()
+    m.confirm_but()
+    await h.server.last('userBuyXingxing').reply([], 2, '查看次数不足')
+    expect([m.showPopup, h.ui.toasts]).toEqual([false, ['查看次数不足']])
+    await h.advance(799)
+    expect(h.topRoute()).toBe(ROUTE.waiter)
+    await h.advance(1)
+    expect(h.topRoute()).toBe(CREDIT_PACKAGES)
+    await h.backKey()
+    expect(h.topRoute()).toBe(ROUTE.waiter)
+    expect(m.showPopup).toBe(false)
+    expect(h.server.count('waiterDetail')).toBe(1)
+  })
+
+  it.each([
+    ['another code', (h: ReturnType<typeof createHarness>) => h.server.last('userBuyXingxing').refuse(0, '失败')],
+    ['no answer', (h: ReturnType<typeof createHarness>) => h.server.last('userBuyXingxing').fail()],
+  ])('%s: nothing, the popup stays open; "取消" closes it', async (_, answer) => {
+    const { h, m } = await loaded('employer', true)
+    m.unlock_but()
+    m.confirm_but()
+    await answer(h)
+    await h.advance(1000)
+    expect([m.showPopup, h.ui.toasts, h.topRoute(), h.server.count('employerDetail')]).toEqual([true, [], ROUTE.employer, 1])
+    m.cancel_but()
+    expect(m.showPopup).toBe(false)
+  })
+
+  it('a second "确认" while the purchase is on its way sends nothing more', async () => {
+    const { h, m } = await loaded('waiter', true)
+    m.unlock_but()
+    m.confirm_but()
+    m.confirm_but()
+    expect(h.server.count('userBuyXingxing')).toBe(1)
+    await h.server.last('userBuyXingxing').refuse(0, 'x')
+    m.confirm_but()
+    expect(h.server.count('userBuyXingxing')).toBe(2)
+  })
+
+  it('login is read when the screen shows again: after logging in elsewhere the popup opens', async () => {
+    const { h, m } = await loaded('waiter', false)
+    m.unlock_but()
+    await h.advance(800)
+    expect(h.topRoute()).toBe(LOGIN)
+    h.login()
+    await h.backKey()
+    m.unlock_but()
+    expect(m.showPopup).toBe(true)
+    expect(h.server.count('waiterDetail')).toBe(1)
+  })
+
+  it('the enterprise screen has nothing to unlock', async () => {
+    const { h, m } = await openDetail('enterprise', { user: true })
+    m.unlock_but()
+    m.confirm_but()
+    expect([m.showPopup, h.server.count('userBuyXingxing')]).toEqual([false, 0])
+  })
+})
+
+describe('detail screens: shown values', () => {
+  const value = (list: TextRow[], label: string, record: Record<string, unknown>) => rowOf(list, label).value(record)
+
+  it.each([
+    ['身份证：', { is_id_card: 0 }, '未上传'],
+    ['身份证：', { is_id_card: 1 }, '已上传'],
+    ['身份证：', { is_id_card: '1' }, '已上传'],
+    ['身高：', { height: '165' }, '165cm'],
+    ['身高：', { height: '' }, ''],
+    ['体重：', { weight: null }, ''],
+    ['体重：', { weight: 55 }, '55kg'],
+    ['现住址：', { current_address: '辽宁省沈阳市', address: '万科**' }, '辽宁省沈阳市-万科**'],
+    ['现住址：', { current_address: '辽宁省沈阳市', address: '' }, '辽宁省沈阳市'],
+  ])('worker %s of %o', (label, record, shown) => {
+    expect(value(WAITER_ROWS, label, record)).toBe(shown)
+  })
+
+  it.each([
+    [EMPLOYER_TOP, '招聘地址', { current_address: '北京市东城区', detailed_address: '' }, '北京市东城区 -'],
+    [EMPLOYER_TOP, '招聘地址', { current_address: '北京市东城区', detailed_address: '某小区' }, '北京市东城区 -某小区'],
+    [EMPLOYER_INTRO, '房屋面积', { house_area: '90' }, '90㎡'],
+    [EMPLOYER_INTRO, '房屋面积', { house_area: '' }, ''],
+    [EMPLOYER_WANTS, '出生年月', { birthday: ['1975-01', '1985-12'] }, '1975-01 - 1985-12'],
+    [EMPLOYER_WANTS, '出生年月', { birthday: [] }, ''],
+    [EMPLOYER_WANTS, '身高', { height: '160' }, '160cm'],
+  ])('recruitment %s of %o', (list, label, record, shown) => {
+    expect(value(list, label, record)).toBe(shown)
+  })
+
+  it.each([
+    [{ house_photo: [] }, []],
+    [{ house_photo: ['/a.jpg'] }, ['/a.jpg']],
+    [{ house_photo: ['/a.jpg', '/b.jpg', '/c.jpg'] }, ['/a.jpg', '/b.jpg']],
+    [{ house_photo: null }, []],
+  ])('house photos of %o', (record, shown) => {
+    expect(EMPLOYER_HOUSE_PHOTOS.pictures(record)).toEqual(shown)
+  })
+
+  it('enterprise address joins the region parts, then "-" and the details when there are any', () => {
+    const address = ENTERPRISE_ROWS.find((r) => r.label === '地址：')
+    if (!address || isPictureRow(address)) throw new Error('no address row')
+    expect(address.value({ province: '辽宁省', city: '沈阳市', area: '浑南区', details_address: '创新路1号' })).toBe('辽宁省沈阳市浑南区-创新路1号')
+    expect(address.value({ province: '辽宁省', city: '沈阳市', area: '浑南区', details_address: '' })).toBe('辽宁省沈阳市浑南区')
+  })
+
+  it('a tapped picture opens the viewer on its list at that picture; an empty box opens nothing', async () => {
+    const { h, m } = await openDetail('employer')
+    await h.server.last('employerDetail').reply({ employer: { house_photo: ['/a.jpg', '/b.jpg'] } })
+    m.preview_but(m.pictures(EMPLOYER_HOUSE_PHOTOS), 1)
+    m.preview_but(['/only.jpg'], 1)
+    expect(h.ui.log).toEqual([{ kind: 'previewImage', urls: ['/a.jpg', '/b.jpg'], start: 1 }])
+  })
+})
