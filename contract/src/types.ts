@@ -252,3 +252,65 @@ export interface Answers {
   employerDetail: { employer: EmployerRecord }
   enterpriseDetail: { enterprise: EnterpriseRecord }
 }
+
+// ---- purchases -------------------------------------------------------------
+
+/** A credit package: `num` listings to unlock for `money` yuan ("12.90"). */
+export interface CreditPackage { id: number; num: number; money: string }
+/** An enterprise display package: the period `time` ("1个月") for `money` yuan. */
+export interface DisplayPackage { id: number; time: string; money: string }
+export interface PurchaseReleaseData { waiter: CreditPackage[]; employer: CreditPackage[] }
+export interface PromotionFeeData { money: string }
+/** AddOrder: the new order's number and its price as the server set it. */
+export interface AddOrderData { order_sn: string; money: string }
+/** GetWxpay: the WeChat Pay APP SDK's parameters, handed over unchanged. */
+export interface WxpayParams {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+/** The order record of orderPaySuccessData; `pay_time` is "" until the provider confirmed the payment. */
+export interface PaidOrder {
+  order_sn: string
+  order_type: number
+  pay_type: 'wxpay' | 'alipay' | string
+  real_money: string
+  is_pay: number
+  pay_time: string
+  create_time: string
+}
+/** A page of a purchase list. */
+export interface RecordPageData<T> { data: T[]; total: number; current_page: number; per_page: number }
+/** userBuyData type 1: an unlocked worker listing. */
+export interface UnlockedWorker { id: number; half_photo: string; number: string; hometown: string; experience: string; work_time: string; salary_money: string }
+/** userBuyData type 2: an unlocked recruitment listing, its contact in full. */
+export interface UnlockedRecruitment { id: number; recruitment_address: string; detailed_address: string; work_position: string; salary_money: string; mobile: string }
+/** userPurchaseHistory: a paid order. `release`/`release_type` are set for credit orders, `time` for display orders. */
+export interface PurchaseRecord {
+  order_sn: string
+  order_type: number
+  release: number | ''
+  release_type: number | ''
+  time: string
+  real_money: string
+  pay_type: string
+  pay_time: string
+}
+
+export interface Answers {
+  userBuyXingxing: Record<string, never>
+  userPurchaseRelease: PurchaseReleaseData
+  userPurchaseDisplay: DisplayPackage[]
+  userPromotionFee: PromotionFeeData
+  AddOrder: AddOrderData
+  GetWxpay: WxpayParams
+  /** the signed order string of the Alipay APP SDK. */
+  GetAlipay: string
+  orderPaySuccessData: { order: PaidOrder }
+  userBuyData: RecordPageData<UnlockedWorker | UnlockedRecruitment>
+  userPurchaseHistory: RecordPageData<PurchaseRecord>
+}

@@ -133,7 +133,7 @@ describe('payment parameters', () => {
     expect(Object.keys(p).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(rsaVerify(appSignMessage(p.appid!, p.timestamp!, p.noncestr!, p.prepayid!), p.sign!, sandboxKeys().wechatMerchant.publicKey)).toBe(true)
     expect((await orderRow(s, first.order_sn)).prepay_id).toBe(p.prepayid)
-    const again = (await s.call('GetWxpay', { order_sn: first.order_sn, wxpaytype: 'apppay' }, { token })).data as Record<string, string>
+    const again = (await s.call('GetWxpay', { order_sn: first.order_sn, wxpaytype: 'apppay' }, { token })).data
     expect(again.prepayid).toBe(p.prepayid)
   })
 

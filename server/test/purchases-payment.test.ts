@@ -242,7 +242,7 @@ describe('records', () => {
     const other = await s.createSession()
     await buy(s, other.token, { order_type: 1, id: pk.waiter[0]!.id, pay_type: 'wxpay' })
 
-    const credits = (await s.call('userPurchaseHistory', { type: 1, page: 1, list_rows: 15 }, { token })).data as { data: Record<string, unknown>[]; total: number }
+    const credits = (await s.call('userPurchaseHistory', { type: 1, page: 1, list_rows: 15 }, { token })).data
     expect(credits.total).toBe(3)
     expect(credits.data.map((r) => [r.order_type, r.release, r.release_type, r.real_money])).toEqual([
       [3, '', '', '10.00'],
@@ -250,9 +250,9 @@ describe('records', () => {
       [1, 1, 1, '3.00'],
     ])
     for (const r of credits.data) expect(r.pay_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    const display = (await s.call('userPurchaseHistory', { type: 2, page: 1, list_rows: 15 }, { token })).data as { data: Record<string, unknown>[] }
+    const display = (await s.call('userPurchaseHistory', { type: 2, page: 1, list_rows: 15 }, { token })).data
     expect(display.data.map((r) => [r.order_type, r.time, r.real_money])).toEqual([[2, '1个月', '99.00']])
-    const page2 = (await s.call('userPurchaseHistory', { type: 1, page: 2, list_rows: 2 }, { token })).data as { data: Record<string, unknown>[] }
+    const page2 = (await s.call('userPurchaseHistory', { type: 1, page: 2, list_rows: 2 }, { token })).data
     expect(page2.data.map((r) => r.order_type)).toEqual([1])
     expect((await s.call('userPurchaseHistory', { type: 3 }, { token })).msg).toBe('记录类型错误')
   })
@@ -268,10 +268,10 @@ describe('records', () => {
     await addListing(s, 1, owner) // not unlocked
     for (const [id, type] of [[w1, 1], [e1, 2], [w2, 1]] as const) expect((await s.call('userBuyXingxing', { id, type }, { token })).code).toBe(1)
 
-    const workers = (await s.call('userBuyData', { type: 1, page: 1, list_rows: 10 }, { token })).data as { data: Record<string, unknown>[] }
+    const workers = (await s.call('userBuyData', { type: 1, page: 1, list_rows: 10 }, { token })).data
     expect(workers.data.map((r) => r.id)).toEqual([w2, w1])
     expect(workers.data[1]).toEqual({ id: w1, half_photo: '/upload/a.jpg', number: 'A000001', hometown: '山西省长治市', experience: '3年育婴经验', work_time: '住家,白班', salary_money: '5000元/月' })
-    const jobs = (await s.call('userBuyData', { type: 2, page: 1, list_rows: 10 }, { token })).data as { data: Record<string, unknown>[] }
+    const jobs = (await s.call('userBuyData', { type: 2, page: 1, list_rows: 10 }, { token })).data
     expect(jobs.data).toEqual([{ id: e1, recruitment_address: '辽宁省沈阳市浑南区', detailed_address: '智慧四街1号', work_position: '保姆', salary_money: '', mobile: '13900001111' }])
     expect(((await s.call('userBuyData', { type: 1, page: 2, list_rows: 10 }, { token })).data as { data: unknown[] }).data).toEqual([])
     const stranger = await s.createSession()

@@ -87,4 +87,11 @@ export const purchaseMigrations: NamedMigration[] = [
         .execute()
     },
   },
+  {
+    name: 'purchases/002_unlock_records_index',
+    async up(db) {
+      // The purchase records list a user's unlocks of a kind, the latest first.
+      await db.schema.createIndex('unlocks_user_kind_recent').on('unlocks').columns(['user_id', 'kind', 'id']).execute()
+    },
+  },
 ]
