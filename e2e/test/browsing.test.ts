@@ -1,4 +1,6 @@
+import { catalogue } from '@tovana/contract'
 import { regions } from '@tovana/contract/regions'
+import { refreshListing } from '@tovana/server/src/modules/listings'
 import { KINDS } from '@tovana/server/src/modules/listings/kinds'
 import type { Kysely } from 'kysely'
 import type { Page } from 'playwright-core'
@@ -154,6 +156,80 @@ describe('browsing against the real server', () => {
     await screen(page, WORKER_LIST).getByTestId('list-search-icon').tap()
     await expect.poll(() => screen(page, SEARCH).getByTestId('history-chip-text').allInnerTexts()).toEqual([keyword])
     expect(await screen(page, SEARCH).getByTestId('search-input').inputValue()).toBe('')
+
+    // A long press shows the chip's delete mark; confirming the popup empties the history, also after a reload.
+    const again = screen(page, SEARCH)
+    await again.getByTestId('history-chip').dispatchEvent('touchstart')
+    await expect.poll(() => again.getByTestId('history-chip-delete').isVisible()).toBe(true)
+    await again.getByTestId('history-chip').dispatchEvent('touchend')
+    await again.getByTestId('history-chip-delete').tap()
+    const popup = page.getByTestId('delete-popup')
+    await expect.poll(() => popup.isVisible()).toBe(true)
+    expect(await popup.innerText()).toContain('确定删除历史记录')
+    await popup.getByTestId('popup-confirm').tap()
+    await expect.poll(() => again.getByTestId('history-empty').innerText()).toBe('暂无历史记录')
+    await page.reload()
+    await openWorkerList(page)
+    await screen(page, WORKER_LIST).getByTestId('list-search-icon').tap()
+    await expect.poll(() => screen(page, SEARCH).getByTestId('history-empty').isVisible()).toBe(true)
+    await context.close()
+  })
+
+  it('the end mark shows after an empty page, and each further arrival at the bottom asks for the next page', async () => {
+    // A keyword (a run of listing numbers) with one to two pages of matches.
+    let keyword = ''
+    let total = 0
+    for (let n = 1; n <= 30 && !keyword; n++) {
+      const k = 'A' + String(n).padStart(5, '0')
+      total = (await api(stack, 'waiterList', { list_rows: '50', page: '1', keyword: k, address: '' })).data.data.length
+      if (total >= 8 && total <= 10) keyword = k
+    }
+    if (!keyword) throw new Error('no keyword with one page of matches')
+    const { page, context } = await openPhone(stack.url)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith(catalogue.waiterList)) asked.push(new URLSearchParams(r.postData() ?? '').get('page') ?? '')
+    })
+    await openWorkerList(page)
+    await screen(page, WORKER_LIST).getByTestId('list-search-icon').tap()
+    const search = screen(page, SEARCH)
+    await search.getByTestId('search-input').fill(keyword)
+    await search.getByTestId('search-icon').tap()
+    const results = screen(page, WORKER_SEARCH_LIST)
+    await expect.poll(() => results.getByTestId('listing-card').count()).toBe(total)
+    expect(await results.getByTestId('end-of-list').count()).toBe(0)
+    asked.length = 0
+
+    await scrollToBottom(page, WORKER_SEARCH_LIST)
+    await expect.poll(() => results.getByTestId('end-of-list').isVisible()).toBe(true)
+    const scroller = results.locator('.screen__scroll')
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0
+      el.dispatchEvent(new Event('scroll'))
+    })
+    await scrollToBottom(page, WORKER_SEARCH_LIST)
+    await expect.poll(() => asked).toEqual(['2', '3'])
+    expect(await results.getByTestId('listing-card').count()).toBe(total)
+    expect(await results.getByTestId('end-of-list').isVisible()).toBe(true)
+    await context.close()
+  })
+
+  it("a worker's photo opens the image viewer with a page indicator, not the detail", async () => {
+    const [first] = await workerPage(stack, { page: '1' })
+    await (stack.database.db as Kysely<any>)
+      .updateTable(KINDS.waiter.table)
+      .set({ half_photo: '/static/image/home_bg.png', fullbody_shot: '/static/image/world_map.png' })
+      .where('id', '=', first.id)
+      .execute()
+    await refreshListing(stack.database.db, 'waiter', first.id)
+    const { page, context } = await openPhone(stack.url)
+    await openWorkerList(page)
+    const card = screen(page, WORKER_LIST).locator(`[data-testid="listing-card"][data-id="${first.id}"]`)
+    await card.getByTestId('card-photo').locator('img').tap()
+    const viewer = page.locator('.van-image-preview')
+    await expect.poll(() => viewer.isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.van-image-preview__index').innerText()).toBe('1 / 2')
+    expect(await screen(page, WORKER_DETAIL).count()).toBe(0)
     await context.close()
   })
 })
