@@ -63,7 +63,7 @@ export async function post(s: TestServer, url: string, fields: Record<string, st
 }
 
 /** The sandbox cashier's "pay" for an order, as the web build's payment sheet sends it. */
-export function sandboxPay(s: TestServer, token: string, fields: Record<string, string> & { fault?: SandboxFault }) {
+export function sandboxPay(s: TestServer, token: string, fields: Record<string, string> & { fault?: SandboxFault | 'none' | 'duplicate' }) {
   return post(s, '/sandbox/pay', fields, token)
 }
 

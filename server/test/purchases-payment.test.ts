@@ -180,6 +180,27 @@ describe('the sandbox cashier', () => {
     expect(await balance(s, me.userId, 1)).toBe(1)
   })
 
+  it.each([
+    ['none', 0, 0],
+    ['duplicate', 1, 1],
+  ] as const)('misdelivers on request: %s', async (fault, paid, credits) => {
+    const { token, userId } = await s.createSession()
+    const pkg = (await packageIds(s)).waiter[0]!
+    const b = await orderAndParams(s, token, { order_type: 1, id: pkg.id, pay_type: 'alipay' })
+    expect((await sandboxPay(s, token, { order_sn: b.order_sn, fault })).body.code).toBe(1)
+    const order = ((await s.call('orderPaySuccessData', { order_sn: b.order_sn, order_type: '1' }, { token })).data as { order: { is_pay: number } }).order
+    expect(order.is_pay).toBe(paid)
+    expect(await balance(s, userId, 1)).toBe(credits)
+  })
+
+  it('refuses a misbehaviour it does not know', async () => {
+    const { token } = await s.createSession()
+    const pkg = (await packageIds(s)).waiter[0]!
+    const b = await orderAndParams(s, token, { order_type: 1, id: pkg.id, pay_type: 'wxpay' })
+    expect((await post(s, '/sandbox/pay', { order_sn: b.order_sn, fault: 'explode' }, token)).body).toMatchObject({ code: 0, msg: '参数错误: fault' })
+    expect((await orderRow(s, b.order_sn)).status).toBe('unpaid')
+  })
+
   it('tells the cashier what the order costs', async () => {
     const { token } = await s.createSession()
     const pkg = (await packageIds(s)).display[3]!

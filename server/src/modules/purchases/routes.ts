@@ -7,8 +7,9 @@
  *   `POST /sandbox/order` tells what an order costs and whether it is paid,
  *   `POST /sandbox/pay` "pays" it: the sandbox signs the provider's
  *   notification and delivers it to the notification route above, the same
- *   handler that production runs. Both take the app's serial and session
- *   headers and serve only the session user's own orders.
+ *   handler that production runs; `fault` makes the delivery misbehave
+ *   (amount, signature, probe, stale, serial, none, duplicate). Both take the
+ *   app's serial and session headers and serve only the session user's own orders.
  */
 import { Code, HEADER } from '@tovana/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -23,6 +24,9 @@ import { MSG } from './texts'
 
 export const NOTIFY_PATH = '/pay/notify/:method'
 export const SANDBOX_PATHS = { order: '/sandbox/order', pay: '/sandbox/pay' } as const
+
+/** How the sandbox may misdeliver: no notification at all, or the same one twice at once. */
+export const DELIVERY_FAULTS = ['none', 'duplicate'] as const
 
 /** Notifications are small; anything larger is not one. */
 const NOTIFY_BODY_LIMIT = 64 * 1024
@@ -119,12 +123,19 @@ function registerSandbox(app: FastifyInstance, ctx: ModuleContext): void {
     const r = await cashierOrder(ctx, req)
     if ('error' in r) return answer(reply, r.error!)
     const fault = r.fields.fault || undefined
-    if (fault !== undefined && !(SANDBOX_FAULTS as readonly string[]).includes(fault)) return answer(reply, fail(HTTP_MSG.badField('fault')))
+    if (fault !== undefined && !(SANDBOX_FAULTS as readonly string[]).includes(fault) && !(DELIVERY_FAULTS as readonly string[]).includes(fault)) {
+      return answer(reply, fail(HTTP_MSG.badField('fault')))
+    }
     if (r.order.status === 'paid') return answer(reply, fail(MSG.orderPaid))
+    const data = { order_sn: r.order.order_sn, pay_type: r.method, provider_status: 0, provider_answer: '' }
+    // The provider took the money but its notification never comes.
+    if (fault === 'none') return answer(reply, ok(data, '支付成功'))
     const delivery = sandbox.notification(r.method, { order_sn: r.order.order_sn, amount_fen: Number(r.order.amount_fen) }, ctx.deps.now(), fault as SandboxFault | undefined)
-    const res = await app.inject({ method: 'POST', url: delivery.path, headers: delivery.headers, payload: delivery.payload })
-    const accepted = res.statusCode >= 200 && res.statusCode < 300 && (r.method !== 'alipay' || res.body === 'success')
-    const data = { order_sn: r.order.order_sn, pay_type: r.method, provider_status: res.statusCode, provider_answer: res.body }
+    const send = () => app.inject({ method: 'POST', url: delivery.path, headers: delivery.headers, payload: delivery.payload })
+    // 'duplicate': the same notification twice at once, as providers do when an answer is slow.
+    const [res] = await Promise.all(fault === 'duplicate' ? [send(), send()] : [send()])
+    const accepted = res!.statusCode >= 200 && res!.statusCode < 300 && (r.method !== 'alipay' || res!.body === 'success')
+    Object.assign(data, { provider_status: res!.statusCode, provider_answer: res!.body })
     return answer(reply, accepted ? ok(data, '支付成功') : { code: Code.FAIL, msg: '支付通知未被接受', data })
   })
 }
