@@ -1,0 +1,129 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { APP_KEY } from '../src/App/keys'
+import WaiterDetailView from '../src/pages/pageA/pageAone/details/index/index.vue'
+import EmployerDetailView from '../src/pages/pageA/pageAtwo/details/index/index.vue'
+import SearchScreen, { HISTORY_KEY } from '../src/pages/pageA/search/index/index'
+import SearchView from '../src/pages/pageA/search/index/index.vue'
+import { detailScreen, type DetailScreen } from '../src/pages/pageA/shared/detail'
+import { LIST_ROUTES, listScreen, type CardKind } from '../src/pages/pageA/shared/list'
+import ListingList from '../src/pages/pageA/shared/ListingList.vue'
+import { createHarness, type Harness } from './harness'
+
+function mounted<M extends object>(h: Harness, view: any, m: M) {
+  return mount(view, { props: { m }, attachTo: document.body, global: { plugins: [h.pinia], provide: { [APP_KEY]: h.app } } })
+}
+
+async function listView(kind: CardKind = 'waiter', search = false) {
+  const h = createHarness()
+  const m = await h.open(search ? LIST_ROUTES[kind].search + '?keyword=&adress=' : LIST_ROUTES[kind].plain, listScreen(kind, search))
+  return { h, m, wrapper: mounted(h, ListingList, m) }
+}
+
+describe('list view', () => {
+  it('an empty first page shows the placeholder and no end mark; an empty later page shows the end mark under the cards', async () => {
+    const { h, m, wrapper } = await listView()
+    await h.server.last('waiterList').reply({ data: [] })
+    expect(wrapper.find('[data-testid="empty-state"]').text()).toBe('暂无数据')
+    expect(wrapper.find('[data-testid="end-of-list"]').exists()).toBe(false)
+    h.pullDown(m)
+    await h.server.pending('waiterList')[0].reply({ data: [{ id: 1, name: '王**', number: 'A1', half_photo: null, is_new: 1, is_top: 0, disturb: 1 }] })
+    h.reachBottom(m)
+    await h.server.pending('waiterList')[0].reply({ data: [] })
+    expect(wrapper.find('[data-testid="empty-state"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="end-of-list"]').text()).toContain('已加载全部')
+    const card = wrapper.find('[data-testid="listing-card"]')
+    expect(card.find('[data-testid="card-photo"]').text()).toBe('暂无')
+    expect(card.text()).toContain('编号 A1')
+    expect(card.findAll('.tag').map((t) => t.text())).toEqual(['新', '勿扰'])
+    wrapper.unmount()
+  })
+
+  it('a tap on the photo opens the viewer only; a tap on the card opens the detail', async () => {
+    const { h, wrapper } = await listView()
+    await h.server.last('waiterList').reply({ data: [{ id: 5, half_photo: '/p.jpg', half_photo_array: ['/p.jpg'] }] })
+    await wrapper.find('[data-testid="card-photo"]').trigger('click')
+    await h.flush()
+    expect(h.ui.log).toEqual([{ kind: 'previewImage', urls: ['/p.jpg'], start: 0 }])
+    expect(h.topRoute()).toBe(LIST_ROUTES.waiter.plain)
+    await wrapper.find('[data-testid="listing-card"]').trigger('click')
+    await h.flush()
+    expect(h.topRoute()).toBe('/pages/pageA/pageAone/details/index')
+    wrapper.unmount()
+  })
+
+  it('a search list has the search box: placeholder, 50 characters, the clear mark only with a keyword', async () => {
+    const { h, wrapper } = await listView('employer', true)
+    const input = wrapper.find('[data-testid="list-search-input"]')
+    expect([input.attributes('placeholder'), input.attributes('maxlength')]).toEqual(['请输入', '50'])
+    expect(wrapper.find('[data-testid="list-search-clear"]').exists()).toBe(false)
+    await input.setValue('保姆')
+    await wrapper.find('form').trigger('submit')
+    expect(h.server.last('employerlist').fields).toMatchObject({ page: '1', keyword: '保姆' })
+    await wrapper.find('[data-testid="list-search-clear"]').trigger('click')
+    expect(h.server.last('employerlist').fields).toMatchObject({ keyword: '' })
+    expect((input.element as HTMLInputElement).value).toBe('')
+    wrapper.unmount()
+  })
+
+  it('a plain list has no search box', async () => {
+    const { wrapper } = await listView('enterprise')
+    expect(wrapper.find('input').exists()).toBe(false)
+    wrapper.unmount()
+  })
+})
+
+describe('detail views', () => {
+  async function detailView(kind: 'waiter' | 'employer', record: Record<string, unknown>) {
+    const h = createHarness()
+    const route = kind === 'waiter' ? '/pages/pageA/pageAone/details/index' : '/pages/pageA/pageAtwo/details/index'
+    const m: DetailScreen = await h.open(route + '?id=3', detailScreen(kind))
+    const wrapper = mounted(h, kind === 'waiter' ? WaiterDetailView : EmployerDetailView, m)
+    await h.server.last(kind === 'waiter' ? 'waiterDetail' : 'employerDetail').reply({ [kind]: { id: 3, is_pay: 0, ...record } })
+    return { h, m, wrapper }
+  }
+
+  it('worker: rows show their values; a contact row asks for a login, another row does nothing', async () => {
+    const { h, wrapper } = await detailView('waiter', { phone: '138****5678', is_id_card: 0, height: '160', half_photo: '' })
+    expect(wrapper.find('[data-testid="row-联系电话："]').text()).toBe('联系电话：138****5678')
+    expect(wrapper.find('[data-testid="row-身份证："]').text()).toContain('未上传')
+    expect(wrapper.find('[data-testid="row-身高："]').text()).toContain('160cm')
+    expect(wrapper.find('[data-testid="detail-photo"]').text()).toBe('暂无')
+    await wrapper.find('[data-testid="row-性别："]').trigger('click')
+    expect(h.ui.toasts).toEqual([])
+    await wrapper.find('[data-testid="row-联系电话："]').trigger('click')
+    expect(h.ui.toasts).toEqual(['请登录'])
+    wrapper.unmount()
+  })
+
+  it.each([
+    [[], '未上传', 0],
+    [['/h1.jpg'], '', 1],
+    [['/h1.jpg', '/h2.jpg'], '', 2],
+  ])('recruitment house photos %o', async (photos, text, imgs) => {
+    const { wrapper } = await detailView('employer', { house_photo: photos })
+    const row = wrapper.find('[data-testid="row-房屋照"]')
+    expect(row.text()).toContain(text)
+    expect(row.findAll('img').map((i) => i.attributes('src'))).toEqual(photos.slice(0, imgs))
+    wrapper.unmount()
+  })
+})
+
+describe('search view', () => {
+  it('shows "暂无历史记录" without history, the chips with one; a chip searches, the trash asks first', async () => {
+    const h = createHarness({ storage: { [HISTORY_KEY]: [{ history_content: ' 月嫂' }, { history_content: '保姆' }] } })
+    const m = await h.open('/pages/pageA/search/index?type=waiter', SearchScreen)
+    const wrapper = mounted(h, SearchView, m)
+    expect(wrapper.find('[data-testid="search-input"]').attributes('placeholder')).toBe('请输入编号和内容')
+    expect(wrapper.findAll('[data-testid="history-chip-text"]').map((c) => c.element.textContent)).toEqual([' 月嫂', '保姆'])
+    await wrapper.findAll('[data-testid="history-chip-text"]')[1].trigger('click')
+    await h.flush()
+    expect(h.top()?.query).toEqual({ keyword: '保姆', adress: '' })
+    await h.backKey()
+    m.trash_but()
+    m.delete_confirm()
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('[data-testid="history-empty"]').text()).toBe('暂无历史记录')
+    wrapper.unmount()
+  })
+})
