@@ -2,8 +2,8 @@
  * The benchmark's market: 1,000,000 worker listings in one SQLite file, built
  * once with the demo generator and kept under .bench/ for later runs.
  */
-import { existsSync, renameSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { migrate, openDatabase } from '../src/db'
 import { demoWaiter, prng } from '../src/modules/listings/demo'
@@ -20,6 +20,9 @@ export const BENCH_FILE = join(REPO_ROOT, '.bench', `listings-1m-v${BENCH_VERSIO
 /** The cached file, built first when missing. `now` anchors publication times and top placements. */
 export async function benchDatabase(now: number, log: (s: string) => void = console.log): Promise<string> {
   if (existsSync(BENCH_FILE)) return BENCH_FILE
+  // Files of earlier versions are of no further use.
+  const dir = dirname(BENCH_FILE)
+  if (existsSync(dir)) for (const f of readdirSync(dir)) if (/^listings-1m-v\d+\.sqlite/.test(f)) rmSync(join(dir, f), { force: true })
   const tmp = BENCH_FILE + '.building'
   for (const f of [tmp, tmp + '-wal', tmp + '-shm']) rmSync(f, { force: true })
   const database = await openDatabase({ databaseUrl: undefined, sqlitePath: tmp })
@@ -79,8 +82,4 @@ export async function benchDatabase(now: number, log: (s: string) => void = cons
   for (const f of [tmp + '-wal', tmp + '-shm']) rmSync(f, { force: true })
   log(`  seeded ${BENCH_ROWS} worker listings in ${Math.round((Date.now() - started) / 1000)} s`)
   return BENCH_FILE
-}
-
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
-  await benchDatabase(Math.floor(Date.now() / 1000))
 }
