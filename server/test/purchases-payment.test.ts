@@ -300,3 +300,22 @@ describe('records', () => {
   })
 })
 
+
+describe('the road of an unlock', () => {
+  it('no credit, a package bought by WeChat Pay, the unlock, then the records and the personal centre', async () => {
+    const me = await s.loginAs()
+    const owner = (await s.createSession()).userId
+    const id = await addListing(s, 1, owner, { phone: '13855556666', number: 'A000777' })
+    expect(await s.call('userBuyXingxing', { id, type: 1 }, { token: me.token })).toMatchObject({ code: Code.NO_CREDIT })
+
+    const pkg = (await packageIds(s)).waiter[1]!
+    const sn = await buy(s, me.token, { order_type: 1, id: pkg.id, pay_type: 'wxpay', order_money: pkg.money })
+    expect(((await s.call('orderPaySuccessData', { order_sn: sn, order_type: '0' }, { token: me.token })).data as { order: { pay_type: string } }).order.pay_type).toBe('wxpay')
+
+    expect((await s.call('userBuyXingxing', { id, type: 1 }, { token: me.token })).code).toBe(1)
+    expect(((await s.call('waiterDetail', { id }, { token: me.token })).data as { waiter: { phone: string } }).waiter.phone).toBe('13855556666')
+    expect((await s.call('userBuyData', { type: 1, page: 1, list_rows: 10 }, { token: me.token })).data.data).toMatchObject([{ id, number: 'A000777' }])
+    expect((await s.call('userPurchaseHistory', { type: 1, page: 1, list_rows: 15 }, { token: me.token })).data.data).toMatchObject([{ order_sn: sn, release: 5, release_type: 1, real_money: '12.90' }])
+    expect((await s.call('userPersonalCenter', {}, { token: me.token })).data).toEqual({ buy_num: 4, release_employer: 0, expire_date: '' })
+  })
+})

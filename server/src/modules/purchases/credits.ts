@@ -9,7 +9,7 @@
  * COMMITTED the conditional update waits for a concurrent spender's row lock
  * and re-reads the balance, so concurrent spends never take more than there is.
  */
-import { Code, KIND_NUMBER } from '@tovana/contract'
+import { Code } from '@tovana/contract'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
 import { isPostgres } from '../../db/ddl'
@@ -195,6 +195,3 @@ export async function unlockListing(db: Kysely<DB>, userId: number, kind: Credit
   if (outcome instanceof Refusal) throw outcome
   return outcome
 }
-
-/** The kind number of a listing kind, for callers that hold the name. */
-export const creditKindOf = (kind: 'waiter' | 'employer'): CreditKind => KIND_NUMBER[kind]

@@ -9,8 +9,8 @@ export function fenToYuan(fen: number): string {
 
 /**
  * "9.9", "9.90" or "9" → 990. Anything else (a sign, more than two decimals,
- * spaces inside, exponents, a text) → undefined. Amounts above 10,000,000 yuan
- * are refused as well.
+ * spaces inside, exponents, a text) → undefined, and so is anything of more
+ * than eight digits before the point.
  */
 export function yuanToFen(text: string): number | undefined {
   const m = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(text.trim())
