@@ -28,14 +28,14 @@ describe('home tab against the real server', () => {
   it('opens the screen a launch link names once, and never again on a later return to the front', async () => {
     const { page, context } = await openPhone(stack.url)
     await page.goto('/?path=/pages/pageA/pageAone/index/index&goods_id=7')
-    const title = page.getByText('家政服务员信息').first()
-    await expect.poll(() => title.isVisible()).toBe(true)
+    const list = page.locator('section.screen[data-route="/pages/pageA/pageAone/index/index"]')
+    await expect.poll(() => list.isVisible()).toBe(true)
     expect(page.url()).not.toContain('goods_id')
     await page.goBack()
     await expect.poll(() => page.getByTestId('count-waiter').isVisible()).toBe(true)
     await backgroundAndReturn(page)
     await page.waitForTimeout(300)
-    expect(await title.isVisible()).toBe(false)
+    expect(await list.count()).toBe(0)
     await context.close()
   })
 
