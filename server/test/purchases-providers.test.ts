@@ -447,7 +447,7 @@ describe('live provider configuration', () => {
   })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  const settings = (env: Record<string, string>): PaymentSettings => loadSettings({ PAYMENT_PROVIDER: 'live', ...env })
+  const settings = (env: Record<string, string>): PaymentSettings => loadSettings({ PAYMENT_PROVIDER: 'live', PAY_NOTIFY_BASE_URL: 'https://pay.example.com', ...env })
   const wechatEnv = () => ({
     WXPAY_APP_ID: 'wx0000000000000001',
     WXPAY_MCH_ID: '1900000009',
@@ -476,6 +476,7 @@ describe('live provider configuration', () => {
     ['WeChat Pay without its APIv3 key', { ...wechatEnv(), WXPAY_API_V3_KEY: '' }, /missing: WXPAY_API_V3_KEY/],
     ['an APIv3 key of the wrong length', { ...wechatEnv(), WXPAY_API_V3_KEY: 'short' }, /32 characters/],
     ['a platform key list without files', { ...wechatEnv(), WXPAY_PLATFORM_KEYS: 'PLATFORM1' }, /SERIAL=FILE/],
+    ['a notification address that is not https', { ...wechatEnv(), PAY_NOTIFY_BASE_URL: 'http://pay.example.com' }, /https/],
     ['a key file that is not there', { ...wechatEnv(), WXPAY_MCH_PRIVATE_KEY_FILE: join(dir, 'missing.pem') }, /WXPAY_MCH_PRIVATE_KEY: the file/],
     ['Alipay without its public key', { ALIPAY_APP_ID: '2021', ALIPAY_APP_PRIVATE_KEY_FILE: join(dir, 'apiclient_key.pem') }, /missing: ALIPAY_PUBLIC_KEY/],
   ])('fails at start with %s', (_what, env, message) => {

@@ -70,6 +70,8 @@ function liveWechat(s: PaymentSettings): WechatPay | undefined {
   const missing = Object.entries(given).filter(([, v]) => !v).map(([k]) => k)
   if (missing.length === Object.keys(given).length) return undefined
   if (missing.length) throw new PaymentConfigError(`WeChat Pay is partly configured; missing: ${missing.join(', ')}`)
+  // WeChat Pay posts its notifications to https addresses only.
+  if (!s.payNotifyBaseUrl.startsWith('https://')) throw new PaymentConfigError('PAY_NOTIFY_BASE_URL must be an https:// address for WeChat Pay')
   const v3 = Buffer.from(apiV3Key!, 'utf8')
   if (v3.length !== 32) throw new PaymentConfigError('WXPAY_API_V3_KEY must be 32 characters')
   const keys = platformKeys(s.wxpayPlatformKeys!)
