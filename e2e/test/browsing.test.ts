@@ -176,13 +176,16 @@ describe('browsing against the real server', () => {
   })
 
   it('the end mark shows after an empty page, and each further arrival at the bottom asks for the next page', async () => {
-    // A keyword (a run of listing numbers) with one to two pages of matches.
+    // A keyword with one page of matches: a listing number without its last digit names about ten listings.
     let keyword = ''
     let total = 0
-    for (let n = 1; n <= 30 && !keyword; n++) {
-      const k = 'A' + String(n).padStart(5, '0')
+    for (const card of [...(await workerPage(stack, { page: '1' })), ...(await workerPage(stack, { page: '2' }))]) {
+      const k = card.number.slice(0, -1)
       total = (await api(stack, 'waiterList', { list_rows: '50', page: '1', keyword: k, address: '' })).data.data.length
-      if (total >= 8 && total <= 10) keyword = k
+      if (total >= 8 && total <= 10) {
+        keyword = k
+        break
+      }
     }
     if (!keyword) throw new Error('no keyword with one page of matches')
     const { page, context } = await openPhone(stack.url)
