@@ -1,6 +1,7 @@
 import { catalogue } from '@tovana/contract'
 import { regions } from '@tovana/contract/regions'
 import { refreshListing } from '@tovana/server/src/modules/listings'
+import { grantCredits } from '@tovana/server/src/modules/purchases'
 import { KINDS } from '@tovana/server/src/modules/listings/kinds'
 import type { Kysely } from 'kysely'
 import type { Page } from 'playwright-core'
@@ -17,6 +18,8 @@ const WORKER_DETAIL = '/pages/pageA/pageAone/details/index'
 const SEARCH = '/pages/pageA/search/index'
 const LOGIN = '/pages/user/login/login-code/index'
 const PACKAGES = '/pages/pageB/buyrelease/index/index'
+const EMPLOYER_LIST = '/pages/pageA/pageAtwo/index/index'
+const EMPLOYER_DETAIL = '/pages/pageA/pageAtwo/details/index'
 
 type Card = { id: number; number: string; disturb: number }
 
@@ -104,6 +107,41 @@ describe('browsing against the real server', () => {
     await popup.getByTestId('popup-confirm').tap()
     await expect.poll(() => screen(page, PACKAGES).isVisible()).toBe(true)
     await expect.poll(() => popup.isVisible()).toBe(false)
+    await context.close()
+  })
+
+  it('a recruitment unlock with a credit: "确认" reloads the details, now with the full contacts, and no popup opens again', async () => {
+    const user = await loginByCode(stack, '13800003333')
+    await grantCredits(stack.database.db, Number(user.id), 2, 1, Math.floor(Date.now() / 1000))
+    const cards = (await api(stack, 'employerlist', { list_rows: '20', page: '1', keyword: '', address: '' })).data.data as Card[]
+    const target = cards.find((c) => Number(c.disturb) !== 1)
+    if (!target) throw new Error('no recruitment listing to open')
+    const stored = (await (stack.database.db as Kysely<any>)
+      .selectFrom(KINDS.employer.table)
+      .select(['contact_number', 'employer_name'])
+      .where('id', '=', target.id)
+      .executeTakeFirstOrThrow()) as { contact_number: string; employer_name: string }
+
+    const { page, context } = await openPhone(stack.url)
+    await storeSession(context, user)
+    await page.goto('/')
+    await page.getByTestId('column-employer').tap()
+    await screen(page, EMPLOYER_LIST).locator(`[data-testid="listing-card"][data-id="${target.id}"]`).tap()
+    const detail = screen(page, EMPLOYER_DETAIL)
+    const phone = detail.getByTestId('row-联系电话')
+    await expect.poll(() => phone.innerText()).toMatch(/\*{4}/)
+    expect(await detail.innerText()).not.toContain(stored.contact_number)
+
+    await phone.tap()
+    const popup = page.getByTestId('buy-popup')
+    await expect.poll(() => popup.isVisible()).toBe(true)
+    await popup.getByTestId('popup-confirm').tap()
+    await expect.poll(() => phone.innerText()).toContain(stored.contact_number)
+    expect(await detail.getByTestId('row-雇主姓名').innerText()).toContain(stored.employer_name)
+    await expect.poll(() => popup.isVisible()).toBe(false)
+    await phone.tap()
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(await popup.isVisible()).toBe(false)
     await context.close()
   })
 
