@@ -41,11 +41,13 @@ describe('search screen', () => {
     expect(h.top()?.query).toEqual({ keyword: '月嫂', adress: '' })
   })
 
-  it('an unknown type opens nothing', async () => {
-    const { h, m } = await openSearch('other')
+  it.each(['other', 'constructor', ''])('type "%s" opens nothing', async (type) => {
+    const { h, m } = await openSearch(type)
+    const before = h.navigations.length
     m.keyword = 'x'
     m.search_but()
     await h.flush()
+    expect(h.navigations.slice(before)).toEqual([])
     expect(h.topRoute()).toBe(SEARCH)
   })
 

@@ -94,7 +94,7 @@ export default class SearchScreen extends Screen<{ type?: string }> {
   }
 
   private open_list() {
-    const route = SEARCH_LISTS[this.kind]
+    const route = Object.hasOwn(SEARCH_LISTS, this.kind) ? SEARCH_LISTS[this.kind] : undefined
     if (!route) return
     void this.app.nav.push(urlOf(route, { keyword: this.keyword, adress: this.regionCode }))
   }
