@@ -17,6 +17,8 @@ const CREDIT_HISTORY = '/pages/pageB/buyreleasedetails/index/index'
 const PAY = '/pages/pageB/pay/index/index'
 const RESULT = '/pages/pageB/payresult/index/index'
 const RECORDS = '/pages/pageB/detaile/index/index'
+const DISPLAY = '/pages/pageB/buyenterprise/index/index'
+const DISPLAY_HISTORY = '/pages/pageB/buyenterprisedetails/index/index'
 
 const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
 const visible = (page: Page, route: string) => () => screen(page, route).isVisible()
@@ -170,6 +172,37 @@ describe('purchases against the real server', () => {
     expect(text).toContain(Number(pkg.num) === 1 ? '购买单条' : `购买${pkg.num}条`)
     expect(text).toContain(`￥${pkg.money}`)
     expect(text).toContain('雇主招聘信息')
+    await context.close()
+  })
+  it('enterprise display: a period paid in the sandbox extends the display; its order history lists it', async () => {
+    const user = await loginByCode(stack, '13700007777')
+    const [pkg] = (await api(stack, 'userPurchaseDisplay')).data as Array<{ id: number; time: string; money: string }>
+    const { page, context } = await openPhone(stack.url)
+    await storeSession(context, user)
+    await page.goto(`/?path=${DISPLAY}`)
+    await expect.poll(visible(page, DISPLAY), SOON).toBe(true)
+    expect(await screen(page, DISPLAY).innerText()).toContain('购买后可在首页展示企业信息')
+    const card = screen(page, DISPLAY).getByTestId('package-card').first()
+    await expect.poll(() => card.innerText(), SOON).toContain(`展示${pkg.time}`)
+    await card.tap()
+    await expect.poll(visible(page, PAY), SOON).toBe(true)
+    await payInCashier(page, 'cashier-pay', '微信支付', pkg.money)
+    await expect.poll(visible(page, RESULT), SOON).toBe(true)
+    await expect.poll(() => screen(page, RESULT).getByTestId('result-method').innerText(), SOON).toBe('支付方式：微信')
+    const center = await api(stack, 'userPersonalCenter', {}, user.user_token)
+    expect(center.data.expire_date).toMatch(/^\d{4}-\d{2}-\d{2}/)
+
+    await screen(page, RESULT).getByTestId('result-done').tap()
+    await expect.poll(() => page.getByTestId('count-waiter').isVisible(), SOON).toBe(true)
+    await page.goto(`/?path=${DISPLAY}`)
+    await expect.poll(visible(page, DISPLAY), SOON).toBe(true)
+    await screen(page, DISPLAY).getByTestId('record-button').tap()
+    const row = screen(page, DISPLAY_HISTORY).getByTestId('order-row')
+    await expect.poll(() => row.count(), SOON).toBe(1)
+    const text = await row.innerText()
+    expect(text).toContain(`购买${pkg.time}`)
+    expect(text).toContain(`￥${pkg.money}`)
+    expect(text).toContain('购买企业展示')
     await context.close()
   })
 })
