@@ -30,6 +30,10 @@ describe('field rules', () => {
     ['oneOf, other', f.oneOf(['1', '2']), '3', { ok: false }],
     ['oneOf, absent without default', f.oneOf(['1', '2']), undefined, { ok: false }],
     ['oneOf, default', f.oneOf(['1', '2'], { default: '1' }), undefined, { ok: true, value: '1' }],
+    ['rows, absent', f.rows({ max: 50, default: 10 }), undefined, { ok: true, value: 10 }],
+    ['rows, cut to max', f.rows({ max: 50, default: 10 }), '100000', { ok: true, value: 50 }],
+    ['rows, zero', f.rows({ max: 50, default: 10 }), '0', { ok: false }],
+    ['rows, negative', f.rows({ max: 50, default: 10 }), '-1', { ok: false }],
   ] as [string, Field<unknown>, string | undefined, unknown][])('%s', (_case, field, raw, expected) => {
     expect(parse(field, raw)).toEqual(expected)
   })

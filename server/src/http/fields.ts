@@ -126,12 +126,31 @@ function oneOf<const V extends string>(values: readonly V[], rule: Common & { de
   }
 }
 
-export const f = { text, int, id, ids, oneOf }
+/**
+ * A page size: a positive integer, cut to `max` when larger (a client asking
+ * for 100000 rows gets a full page, not a refusal).
+ */
+function rows(rule: Common & { max: number; default: number }): Field<number> {
+  return {
+    msg: rule.msg,
+    parse(raw) {
+      if (raw === undefined) return good(rule.default)
+      const s = raw.trim()
+      if (!/^\d{1,15}$/.test(s) || Number(s) < 1) return bad
+      return good(Math.min(Number(s), rule.max))
+    },
+  }
+}
+
+export const f = { text, int, id, ids, oneOf, rows }
+
+/** The most rows one page of any list holds. */
+export const MAX_PAGE_ROWS = 50
 
 /** The paging fields of every list operation. */
 export const paging = {
-  page: int({ min: 1, max: 100000, default: 1 }),
-  list_rows: int({ min: 1, max: 50, default: 10 }),
+  page: int({ min: 1, max: 100000, default: 1, msg: '页码错误' }),
+  list_rows: rows({ max: MAX_PAGE_ROWS, default: 10, msg: '参数错误: list_rows' }),
 }
 
 /** Parses raw text fields by a schema; the first failing field names the problem. */

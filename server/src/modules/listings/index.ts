@@ -2,29 +2,15 @@
 import type { ListingKind } from '@tovana/contract'
 import { endpoint, type Ctx } from '../../http/endpoint'
 import { ok } from '../../http/envelope'
-import { f, type Field } from '../../http/fields'
+import { f, paging } from '../../http/fields'
 import type { Module } from '../module'
 import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
 import { FIELD_CATALOGUE } from './catalogue'
 import { listingMigrations } from './migrations'
 import { listPage, listingForDetail } from './service'
 
-/** The most rows a page may hold; a larger `list_rows` is cut to this. */
-export const MAX_PAGE_ROWS = 50
-
-const pageRows: Field<number> = {
-  msg: '参数错误: list_rows',
-  parse(raw) {
-    if (raw === undefined) return { ok: true, value: 10 }
-    const s = raw.trim()
-    if (!/^\d{1,15}$/.test(s) || Number(s) < 1) return { ok: false }
-    return { ok: true, value: Math.min(Number(s), MAX_PAGE_ROWS) }
-  },
-}
-
 const listFields = {
-  list_rows: pageRows,
-  page: f.int({ min: 1, max: 100000, default: 1, msg: '页码错误' }),
+  ...paging,
   keyword: f.text({ max: 50, msg: '关键词不能超过50个字' }),
   address: f.text({ pattern: /^\d{6}$/, msg: '地区编码错误' }),
 }

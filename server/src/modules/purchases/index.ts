@@ -5,7 +5,7 @@
  */
 import { endpoint } from '../../http/endpoint'
 import { ok, refuse } from '../../http/envelope'
-import { f, type Field } from '../../http/fields'
+import { f, paging } from '../../http/fields'
 import { fenToYuan, yuanToFen } from '../../providers/payment/money'
 import type { Settings } from '../../settings'
 import type { Module } from '../module'
@@ -17,24 +17,6 @@ import { creditPackages, displayPackages } from './packages'
 import { paidOrderRecord, purchaseHistory, unlockedListings } from './records'
 import { purchaseRoutes } from './routes'
 import { MSG } from './texts'
-
-/** The most rows a record page holds; a larger `list_rows` is cut to this. */
-export const MAX_RECORD_ROWS = 50
-
-const pageRows: Field<number> = {
-  msg: '参数错误: list_rows',
-  parse(raw) {
-    if (raw === undefined) return { ok: true, value: 10 }
-    const s = raw.trim()
-    if (!/^\d{1,15}$/.test(s) || Number(s) < 1) return { ok: false }
-    return { ok: true, value: Math.min(Number(s), MAX_RECORD_ROWS) }
-  },
-}
-
-const paging = {
-  page: f.int({ min: 1, max: 100000, default: 1, msg: '页码错误' }),
-  list_rows: pageRows,
-}
 
 const listingKind = f.oneOf(['1', '2'] as const, { msg: MSG.badListingKind })
 const orderSn = f.text({ required: true, max: 64, pattern: /^[0-9A-Za-z_-]+$/, msg: MSG.orderGone })
