@@ -42,6 +42,32 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sql
   sqlite.pragma('busy_timeout = 5000')
   // Money moves through this database: an acknowledged write must survive power loss.
   sqlite.pragma('synchronous = FULL')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running most of
+ * ours. Statements are kept by their SQL text (the queries are parameterised,
+ * so the set of texts is small) and reused; the oldest are dropped past a bound.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database, limit = 500): BetterSqlite3.Database {
+  const cache = new Map<string, BetterSqlite3.Statement>()
+  const prepare = sqlite.prepare.bind(sqlite)
+  return new Proxy(sqlite, {
+    get(target, key, receiver) {
+      if (key !== 'prepare') {
+        const value = Reflect.get(target, key, receiver)
+        return typeof value === 'function' ? value.bind(target) : value
+      }
+      return (source: string) => {
+        const hit = cache.get(source)
+        if (hit) return hit
+        const stmt = prepare(source)
+        if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
+        cache.set(source, stmt)
+        return stmt
+      }
+    },
+  })
 }
