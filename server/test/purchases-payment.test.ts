@@ -9,7 +9,8 @@ import { rsa2Sign, signContent } from '../src/providers/payment/alipay'
 import { createSandboxPayment, sandboxKeys } from '../src/providers/payment/sandbox'
 import { SANDBOX_FAULTS, type PayMethod, type PaymentPort, type SandboxFault } from '../src/providers/payment/port'
 import { makeServer, type TestServer } from './helpers'
-import { addListing, balance, buy, giveCredits, orderAndParams, orderRow, packageIds, post, sandboxPay } from './purchases-fixtures'
+import { refreshListing } from '../src/modules/listings/store'
+import { addListing, addListings, balance, buy, giveCredits, orderAndParams, orderRow, packageIds, post, sandboxPay } from './purchases-fixtures'
 
 let s: TestServer
 let port: PaymentPort
@@ -136,6 +137,16 @@ describe.each(METHODS)('paying by %s', (method) => {
     expect(await top()).toEqual({ is_top: 1, top_until: start + 7 * DAY })
     await buy(s, token, { order_type: 3, id, type: 1, pay_type: method })
     expect(await top()).toEqual({ is_top: 1, top_until: start + 14 * DAY })
+  })
+
+  it('moves the listing to the head of its list at once, though the list page was just answered', async () => {
+    const { token, userId } = await s.createSession()
+    const [first] = await addListings(s, 1, userId, 3)
+    await refreshListing(s.db, 'waiter', first)
+    const head = async () => ((await s.call('waiterList', { page: 1, list_rows: 10 })).data as { data: { id: number }[] }).data[0]?.id
+    expect(await head()).not.toBe(first)
+    await buy(s, token, { order_type: 3, id: first, type: 1, pay_type: method, order_money: '10.00' })
+    expect(await head()).toBe(first)
   })
 })
 

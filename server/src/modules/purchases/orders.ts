@@ -11,6 +11,7 @@ import { refuse } from '../../http/envelope'
 import { PaymentProviderError, type PaidNotice, type PayMethod, type PaymentPort } from '../../providers/payment/port'
 import { fenToYuan, yuanToFen } from '../../providers/payment/money'
 import { beijingDateTime } from '../../providers/payment/time'
+import { listCacheOf } from '../listings/cache'
 import { KINDS } from '../listings/kinds'
 import { CREDIT_KINDS, grantCredits, type CreditKind } from './credits'
 import type { OrdersTable } from './tables'
@@ -203,7 +204,8 @@ async function grantEffect(trx: Transaction<DB>, order: Order, now: number, log:
  * transaction; a repeated notice changes nothing. The amount must be the order's.
  */
 export async function fulfilOrder(db: Kysely<DB>, method: PayMethod, notice: PaidNotice, now: number, log: FastifyBaseLogger): Promise<FulfilOutcome> {
-  return db.transaction().execute(async (trx) => {
+  let placed: CreditKind | undefined
+  const outcome = await db.transaction().execute(async (trx): Promise<FulfilOutcome> => {
     const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', notice.order_sn).executeTakeFirst()
     if (!order) return 'unknown'
     if (order.status === 'paid') return 'already'
@@ -217,6 +219,10 @@ export async function fulfilOrder(db: Kysely<DB>, method: PayMethod, notice: Pai
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== 1) return 'already'
     await grantEffect(trx, order, now, log)
+    if (Number(order.order_type) === 3) placed = Number(order.listing_kind) as CreditKind
     return 'paid'
   })
+  // A new top placement reorders its list: answered pages of that list are stale.
+  if (placed && CREDIT_KINDS[placed]) listCacheOf(db).changed(CREDIT_KINDS[placed])
+  return outcome
 }
