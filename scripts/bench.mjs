@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs'
 const benches = [
   ['first paint', 'e2e/bench/first-paint.ts'],
   ['listings', 'server/bench/listings.ts'],
+  ['unlocks', 'server/bench/unlock.ts'],
 ]
 let failed = 0
 for (const [name, file] of benches) {
