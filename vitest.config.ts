@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
+// The server suite runs on SQLite always, and once more on PostgreSQL when
+// TOVANA_PG_TEST_URL names a server that the test role may create databases on.
+const postgresUrl = process.env.TOVANA_PG_TEST_URL
+const serverFiles = ['server/test/**/*.test.ts']
+
 // One run over every suite; the summary reporter prints the closing count line.
 export default defineConfig({
   test: {
@@ -12,11 +17,23 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/test/**/*.test.ts'],
+          include: serverFiles,
           environment: 'node',
-          env: { TZ: 'Asia/Shanghai' },
+          env: { TZ: 'Asia/Shanghai', TEST_DATABASE_URL: '' },
         },
       },
+      ...(postgresUrl
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                include: serverFiles,
+                environment: 'node',
+                env: { TZ: 'Asia/Shanghai', TEST_DATABASE_URL: postgresUrl },
+              },
+            },
+          ]
+        : []),
       {
         plugins: [vue()],
         test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'jsdom' },
