@@ -23,6 +23,7 @@ export default defineConfig({
     proxy: {
       '/api': process.env.TOVANA_SERVER ?? 'http://127.0.0.1:8080',
       '/upload': process.env.TOVANA_SERVER ?? 'http://127.0.0.1:8080',
+      '/sandbox': process.env.TOVANA_SERVER ?? 'http://127.0.0.1:8080',
     },
   },
 })
