@@ -168,8 +168,23 @@ save('static/image/icon1.png', render(42, 42, [
 save('static/image/icon2.png', render(48, 48, [
   { shape: union(ring(21, 21, 12, 3.5), segment(30, 30, 40, 40, 2.2)), color: DARK },
 ]))
-// Right arrow of the cards.
-save('static/image/right1.png', render(24, 24, [{ shape: polyline([[9, 5], [16, 12], [9, 19]], 1.3), color: hex('#BBBBBB') }]))
+// Right arrow of the cards, drawn for an 8 x 14 box at 3x.
+save('static/image/right1.png', render(24, 42, [{ shape: polyline([[7, 8], [18, 21], [7, 34]], 1.8), color: hex('#BBBBBB') }]))
+// Down arrow of the search screen's region filter, for a 12 x 12 box at 3x.
+save('static/image/bottom.png', render(36, 36, [{ shape: polyline([[9, 13], [18, 22], [27, 13]], 1.6), color: hex('#999999') }]))
+// Trash can of the search history, for an 18 x 18 box at 3x: lid with handle, body with two grooves.
+save('static/image/delect.png', render(54, 54, [
+  {
+    shape: union(
+      segment(10, 15, 44, 15, 1.6),
+      polyline([[21, 15], [21, 10], [33, 10], [33, 15]], 1.6),
+      outline(polygon([[14, 19], [40, 19], [38, 46], [16, 46]]), 3.2),
+      segment(23.5, 25, 23.5, 39, 1.5),
+      segment(30.5, 25, 30.5, 39, 1.5),
+    ),
+    color: hex('#999999'),
+  },
+]))
 
 // ---- logo: a green tile with a white house ----
 const tile = (size) => ({

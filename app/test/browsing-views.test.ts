@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { APP_KEY } from '../src/App/keys'
@@ -6,7 +8,7 @@ import EmployerDetailView from '../src/pages/pageA/pageAtwo/details/index/index.
 import SearchScreen, { HISTORY_KEY } from '../src/pages/pageA/search/index/index'
 import SearchView from '../src/pages/pageA/search/index/index.vue'
 import { detailScreen, type DetailScreen } from '../src/pages/pageA/shared/detail'
-import { LIST_ROUTES, listScreen, type CardKind } from '../src/pages/pageA/shared/list'
+import { LIST_KINDS, LIST_ROUTES, listScreen, type CardKind } from '../src/pages/pageA/shared/list'
 import ListingList from '../src/pages/pageA/shared/ListingList.vue'
 import { createHarness, type Harness } from './harness'
 
@@ -124,6 +126,37 @@ describe('search view', () => {
     m.delete_confirm()
     await wrapper.vm.$nextTick()
     expect(wrapper.find('[data-testid="history-empty"]').text()).toBe('暂无历史记录')
+    wrapper.unmount()
+  })
+})
+
+const LIST_KINDS_ENDPOINT = { waiter: LIST_KINDS.waiter.endpoint, employer: LIST_KINDS.employer.endpoint, enterprise: LIST_KINDS.enterprise.endpoint }
+
+describe('pictures of the browsing views', () => {
+  const publicDir = resolve(process.cwd(), 'app/public')
+  const srcs = (wrapper: { findAll(s: string): Array<{ attributes(n: string): string | undefined }> }) =>
+    wrapper.findAll('img').map((i) => i.attributes('src') ?? '')
+
+  it('the search screen draws its filter arrow and trash as pictures that the app ships', async () => {
+    const h = createHarness()
+    const m = await h.open('/pages/pageA/search/index?type=waiter', SearchScreen)
+    const wrapper = mounted(h, SearchView, m)
+    expect(wrapper.find('[data-testid="region-filter"] img').attributes('src')).toBe('/static/image/bottom.png')
+    expect(wrapper.find('[data-testid="history-trash"] img').attributes('src')).toBe('/static/image/delect.png')
+    for (const src of srcs(wrapper)) expect(existsSync(publicDir + src), src).toBe(true)
+    wrapper.unmount()
+  })
+
+  it.each<[CardKind, boolean]>([
+    ['waiter', false],
+    ['employer', true],
+    ['enterprise', false],
+  ])('the %s list (search list %s) shows only pictures that the app ships', async (kind, search) => {
+    const { h, wrapper } = await listView(kind, search)
+    await h.server.last(LIST_KINDS_ENDPOINT[kind]).reply({ data: [{ id: 1, is_new: 1 }] })
+    const shown = srcs(wrapper)
+    expect(shown).toContain('/static/image/right1.png')
+    for (const src of shown) expect(existsSync(publicDir + src), src).toBe(true)
     wrapper.unmount()
   })
 })
