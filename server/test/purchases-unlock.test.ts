@@ -1,8 +1,9 @@
 /** Spending a Viewing credit to unlock a listing's contact details. */
 import { Code } from '@tovana/contract'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeServer, type TestServer } from './helpers'
+import { unlockListing } from '../src/modules/purchases/credits'
+import { makeServer, onPostgres, type TestServer } from './helpers'
 import { addListing, addListings, balance, giveCredits, unlockCount } from './purchases-fixtures'
 
 let s: TestServer
@@ -125,5 +126,30 @@ describe('concurrent unlocks', () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     await expect((s.db as Kysely<any>).updateTable('credit_balances').set({ balance: -1 }).where('user_id', '=', userId).execute()).rejects.toThrow(/CHECK|check/)
     expect(await balance(s, userId, 1)).toBe(1)
+  })
+})
+
+// SQLite runs the spends that arrive together in one transaction; PostgreSQL gives each its own.
+describe.skipIf(onPostgres)('a spend that fails inside a batch of spends', () => {
+  it.each([
+    ['recording the unlock', 'BEFORE INSERT ON unlocks'],
+    ['taking the credit', 'BEFORE UPDATE ON credit_balances'],
+  ])('fails alone, undone, when %s throws; the others of the batch go through', async (_what, when) => {
+    const [a, failing, b] = [await s.createSession(), await s.createSession(), await s.createSession()]
+    const ids = await addListings(s, 1, owner, 3)
+    for (const u of [a, failing, b]) await giveCredits(s, u.userId, 1, 1)
+    await sql.raw(`CREATE TRIGGER fail_one ${when} WHEN NEW.user_id = ${failing.userId} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`).execute(s.db)
+
+    // Started in one turn of the event loop: one batch.
+    const outcomes = await Promise.allSettled([a, failing, b].map((u, i) => unlockListing(s.db, u.userId, 1, ids[i]!, s.clock.now)))
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(outcomes[1]).toMatchObject({ reason: { message: expect.stringContaining('disk I/O error') } })
+    expect([await balance(s, a.userId, 1), await balance(s, failing.userId, 1), await balance(s, b.userId, 1)]).toEqual([0, 1, 0])
+    expect([await unlockCount(s, a.userId), await unlockCount(s, failing.userId), await unlockCount(s, b.userId)]).toEqual([1, 0, 1])
+
+    // The failed spender tries again once the fault is gone, and pays once.
+    await sql`DROP TRIGGER fail_one`.execute(s.db)
+    expect(await unlockListing(s.db, failing.userId, 1, ids[1]!, s.clock.now)).toBe('unlocked')
+    expect(await balance(s, failing.userId, 1)).toBe(0)
   })
 })

@@ -125,8 +125,11 @@ const MAX_BATCH = 128
  * and with synchronous=FULL every commit waits for the disk. Spends that
  * arrive while a batch is committing wait for the next batch, which runs them
  * one after another in a single transaction: the same rules per spend, one
- * disk wait for all. An unexpected error fails the whole batch (nothing of it
- * is written) and every spend in it.
+ * disk wait for all. Each spend runs under a savepoint of its own: one that
+ * throws is rolled back to it and fails alone, and the others of the batch
+ * are kept. An error that ends the transaction itself (a failed commit, a
+ * rollback that cannot be made) fails the whole batch, of which nothing is
+ * written, and every spend in it.
  */
 class SpendBatcher {
   private queue: Pending[] = []
@@ -154,11 +157,25 @@ class SpendBatcher {
           const outcomes = await this.db.transaction().execute(async (trx) => {
             // Taken once the connection is ours: spends queued while waiting for it join this batch.
             batch = this.queue.splice(0, MAX_BATCH)
-            const out: (UnlockOutcome | Refusal)[] = []
-            for (const p of batch) out.push(await spendWithin(trx, p))
+            const out: ({ ok: true; outcome: UnlockOutcome | Refusal } | { ok: false; error: unknown })[] = []
+            for (const p of batch) {
+              await sql`SAVEPOINT spend`.execute(trx)
+              try {
+                out.push({ ok: true, outcome: await spendWithin(trx, p) })
+              } catch (error) {
+                // Whatever this spend wrote goes; a rollback that fails ends the batch.
+                await sql`ROLLBACK TO SAVEPOINT spend`.execute(trx)
+                out.push({ ok: false, error })
+              }
+              await sql`RELEASE SAVEPOINT spend`.execute(trx)
+            }
             return out
           })
-          batch.forEach((p, i) => p.resolve(outcomes[i]!))
+          batch.forEach((p, i) => {
+            const r = outcomes[i]!
+            if (r.ok) p.resolve(r.outcome)
+            else p.reject(r.error)
+          })
         } catch (e) {
           for (const p of batch) p.reject(e)
         }
