@@ -273,4 +273,39 @@ describe('browsing against the real server', () => {
     expect(await screen(page, WORKER_DETAIL).count()).toBe(0)
     await context.close()
   })
+  it('every picture on the home tab, the lists and the search screen loads', async () => {
+    const { page, context } = await openPhone(stack.url)
+    const broken = (route: string) =>
+      screen(page, route)
+        .locator('img')
+        .evaluateAll((imgs) =>
+          Promise.all(
+            imgs.map((img) =>
+              (img as HTMLImageElement).decode().then(
+                () => '',
+                () => img.getAttribute('src') ?? '',
+              ),
+            ),
+          ).then((srcs) => srcs.filter((s) => s !== '')),
+        )
+    await page.goto('/')
+    await expect.poll(() => screen(page, '/pages/tab/home/shopindex/index').locator('img').count()).toBeGreaterThan(0)
+    expect(await broken('/pages/tab/home/shopindex/index')).toEqual([])
+    for (const [column, list] of [
+      ['column-waiter', WORKER_LIST],
+      ['column-employer', EMPLOYER_LIST],
+      ['column-enterprise', '/pages/pageA/pageAthree/index/index'],
+    ] as const) {
+      await page.goto('/')
+      await page.getByTestId(column).tap()
+      await expect.poll(() => screen(page, list).getByTestId('listing-card').count()).toBeGreaterThan(0)
+      expect(await broken(list)).toEqual([])
+    }
+    await screen(page, '/pages/pageA/pageAthree/index/index').getByTestId('list-search-icon').tap()
+    const search = screen(page, SEARCH)
+    await expect.poll(() => search.getByTestId('history-trash').locator('img').count()).toBe(1)
+    expect(await search.getByTestId('region-filter').locator('img').getAttribute('src')).toBe('/static/image/bottom.png')
+    expect(await broken(SEARCH)).toEqual([])
+    await context.close()
+  })
 })
