@@ -2,6 +2,7 @@
 import { Code } from '@tovana/contract'
 import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { migrate, openDatabase } from '../src/db'
 import { unlockListing } from '../src/modules/purchases/credits'
 import { makeServer, onPostgres, type TestServer } from './helpers'
 import { addListing, addListings, balance, giveCredits, unlockCount } from './purchases-fixtures'
@@ -151,5 +152,14 @@ describe.skipIf(onPostgres)('a spend that fails inside a batch of spends', () =>
     await sql`DROP TRIGGER fail_one`.execute(s.db)
     expect(await unlockListing(s.db, failing.userId, 1, ids[1]!, s.clock.now)).toBe('unlocked')
     expect(await balance(s, failing.userId, 1)).toBe(0)
+  })
+
+  it('fails the spends of a batch whose transaction cannot begin, and takes later spends again', async () => {
+    const database = await openDatabase({ databaseUrl: undefined, sqlitePath: ':memory:' })
+    await migrate(database.db)
+    await database.close()
+    const outcomes = await Promise.allSettled([unlockListing(database.db, 1, 1, 1, 0), unlockListing(database.db, 2, 2, 1, 0)])
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected'])
+    await expect(unlockListing(database.db, 1, 1, 2, 0)).rejects.toThrow()
   })
 })

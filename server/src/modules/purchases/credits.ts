@@ -177,6 +177,9 @@ class SpendBatcher {
             else p.reject(r.error)
           })
         } catch (e) {
+          // A transaction that could not even begin took no spends: fail the ones it would have
+          // taken, or this loop would try again at once, for ever, without yielding.
+          if (batch.length === 0) batch = this.queue.splice(0, MAX_BATCH)
           for (const p of batch) p.reject(e)
         }
       }
