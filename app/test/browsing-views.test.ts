@@ -132,6 +132,28 @@ describe('search view', () => {
 
 const LIST_KINDS_ENDPOINT = { waiter: LIST_KINDS.waiter.endpoint, employer: LIST_KINDS.employer.endpoint, enterprise: LIST_KINDS.enterprise.endpoint }
 
+describe('search view: the region overlay and the back key', () => {
+  it.each<[string, (w: ReturnType<typeof mounted>) => Promise<void>]>([
+    ['the search icon', (w) => w.find('[data-testid="search-icon"]').trigger('click')],
+    ['the keyboard search key', (w) => w.find('form').trigger('submit')],
+  ])('after %s opened a search list over the open overlay, the back key closes that list first', async (_, search) => {
+    const h = createHarness({ storage: { [HISTORY_KEY]: [{ history_content: '保姆' }] } })
+    const m = await h.open('/pages/pageA/search/index?type=waiter', SearchScreen)
+    const wrapper = mounted(h, SearchView, m)
+    m.region_but()
+    await wrapper.vm.$nextTick()
+    await search(wrapper)
+    await h.flush()
+    expect(h.topRoute()).toBe('/pages/pageA/pageAone/indexsearch/index')
+    await h.backKey()
+    expect(h.topRoute()).toBe('/pages/pageA/search/index')
+    expect(m.showRegion).toBe(true)
+    await h.backKey()
+    expect([h.topRoute(), m.showRegion]).toEqual(['/pages/pageA/search/index', false])
+    wrapper.unmount()
+  })
+})
+
 describe('pictures of the browsing views', () => {
   const publicDir = resolve(process.cwd(), 'app/public')
   const srcs = (wrapper: { findAll(s: string): Array<{ attributes(n: string): string | undefined }> }) =>

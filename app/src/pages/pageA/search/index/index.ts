@@ -65,6 +65,8 @@ export default class SearchScreen extends Screen<{ type?: string }> {
   regionText = ''
   /** The district code last reported by the picker, sent as `adress`. */
   regionCode = ''
+  /** Whether this screen is the top one; a screen pushed above it owns the back key. */
+  shown = false
 
   onLoad(query: { type?: string }) {
     this.kind = query.type ?? ''
@@ -72,7 +74,12 @@ export default class SearchScreen extends Screen<{ type?: string }> {
   }
 
   onShow() {
+    this.shown = true
     this.history = readHistory(this.app.storage.get(HISTORY_KEY))
+  }
+
+  onHide() {
+    this.shown = false
   }
 
   /** The keyboard's search key and the search icon. */
