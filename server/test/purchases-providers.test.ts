@@ -457,6 +457,13 @@ describe('live provider configuration', () => {
     WXPAY_PLATFORM_KEYS: `PLATFORM1=${join(dir, 'platform.pem')}`,
   })
 
+  const alipayEnv = () => ({
+    ALIPAY_APP_ID: '2021',
+    ALIPAY_SELLER_ID: '2088000000000009',
+    ALIPAY_APP_PRIVATE_KEY_FILE: join(dir, 'apiclient_key.pem'),
+    ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay_public.txt'),
+  })
+
   it('offers each method whose settings are complete', () => {
     const port = createPayment(settings(wechatEnv()), quiet, () => NOW)
     expect(port.mode).toBe('live')
@@ -464,7 +471,7 @@ describe('live provider configuration', () => {
     expect(port.adapter('wxpay')).toBeInstanceOf(WechatPay)
     expect(port.adapter('alipay')).toBeUndefined()
     const both = createPayment(
-      settings({ ...wechatEnv(), ALIPAY_APP_ID: '2021', ALIPAY_APP_PRIVATE_KEY_FILE: join(dir, 'apiclient_key.pem'), ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay_public.txt') }),
+      settings({ ...wechatEnv(), ...alipayEnv() }),
       quiet,
       () => NOW,
     )
@@ -478,7 +485,9 @@ describe('live provider configuration', () => {
     ['a platform key list without files', { ...wechatEnv(), WXPAY_PLATFORM_KEYS: 'PLATFORM1' }, /SERIAL=FILE/],
     ['a notification address that is not https', { ...wechatEnv(), PAY_NOTIFY_BASE_URL: 'http://pay.example.com' }, /https/],
     ['a key file that is not there', { ...wechatEnv(), WXPAY_MCH_PRIVATE_KEY_FILE: join(dir, 'missing.pem') }, /WXPAY_MCH_PRIVATE_KEY: the file/],
-    ['Alipay without its public key', { ALIPAY_APP_ID: '2021', ALIPAY_APP_PRIVATE_KEY_FILE: join(dir, 'apiclient_key.pem') }, /missing: ALIPAY_PUBLIC_KEY/],
+    ['Alipay without its public key', { ...alipayEnv(), ALIPAY_PUBLIC_KEY_FILE: '' }, /missing: ALIPAY_PUBLIC_KEY$/],
+    // Without it a notification for another seller of the same app would pass.
+    ['Alipay without its seller id', { ...alipayEnv(), ALIPAY_SELLER_ID: '' }, /missing: ALIPAY_SELLER_ID$/],
   ])('fails at start with %s', (_what, env, message) => {
     expect(() => createPayment(settings(env as Record<string, string>), quiet, () => NOW)).toThrow(message)
   })

@@ -69,8 +69,8 @@ export interface AlipayConfig {
   appId: string
   appPrivateKey: KeyObject
   alipayPublicKey: KeyObject
-  /** the merchant's Alipay account id (2088...); checked in notifications when set. */
-  sellerId?: string
+  /** the merchant's Alipay account id (2088...); notifications must name it. */
+  sellerId: string
   notifyUrl: string
 }
 
@@ -111,7 +111,7 @@ export class Alipay implements PaymentAdapter {
       return { kind: 'rejected', reason: 'bad signature' }
     }
     if (p.app_id !== c.appId) return { kind: 'rejected', reason: 'another app' }
-    if (c.sellerId && p.seller_id !== c.sellerId) return { kind: 'rejected', reason: 'another seller' }
+    if (p.seller_id !== c.sellerId) return { kind: 'rejected', reason: 'another seller' }
     if (!PAID_STATES.has(p.trade_status ?? '')) return { kind: 'ignored', reason: `trade status ${p.trade_status ?? ''}` }
     const amount = yuanToFen(p.total_amount ?? '')
     if (!p.out_trade_no || amount === undefined) return { kind: 'rejected', reason: 'no order number or amount' }

@@ -91,7 +91,8 @@ function liveWechat(s: PaymentSettings): WechatPay | undefined {
 function liveAlipay(s: PaymentSettings): Alipay | undefined {
   const privateKey = secretText(s.alipayAppPrivateKey, s.alipayAppPrivateKeyFile, 'ALIPAY_APP_PRIVATE_KEY')
   const publicKey = secretText(s.alipayPublicKey, s.alipayPublicKeyFile, 'ALIPAY_PUBLIC_KEY')
-  const given = { ALIPAY_APP_ID: s.alipayAppId, ALIPAY_APP_PRIVATE_KEY: privateKey, ALIPAY_PUBLIC_KEY: publicKey }
+  // The seller id is checked in every notification, beside the app id: it is needed too.
+  const given = { ALIPAY_APP_ID: s.alipayAppId, ALIPAY_SELLER_ID: s.alipaySellerId, ALIPAY_APP_PRIVATE_KEY: privateKey, ALIPAY_PUBLIC_KEY: publicKey }
   const missing = Object.entries(given).filter(([, v]) => !v).map(([k]) => k)
   if (missing.length === Object.keys(given).length) return undefined
   if (missing.length) throw new PaymentConfigError(`Alipay is partly configured; missing: ${missing.join(', ')}`)
@@ -99,7 +100,7 @@ function liveAlipay(s: PaymentSettings): Alipay | undefined {
     appId: s.alipayAppId!,
     appPrivateKey: privateKeyOf(privateKey!, 'ALIPAY_APP_PRIVATE_KEY'),
     alipayPublicKey: publicKeyOf(publicKey!, 'ALIPAY_PUBLIC_KEY'),
-    sellerId: s.alipaySellerId,
+    sellerId: s.alipaySellerId!,
     notifyUrl: `${s.payNotifyBaseUrl}/pay/notify/alipay`,
   })
 }
