@@ -68,6 +68,24 @@ describe('list view', () => {
     wrapper.unmount()
   })
 
+  it.each<[string, number[], number[], number[]]>([
+    ['a later page repeating a card', [1, 2, 3], [3, 4], [1, 2, 3, 3, 4]],
+    ['a later page repeating every card', [1, 2], [2, 1], [1, 2, 2, 1]],
+  ])('%s shows every card as received, also after a pull-down brings a new first page', async (_, first, second, shown) => {
+    const { h, m, wrapper } = await listView()
+    const cards = () => wrapper.findAll('[data-testid="listing-card"]').map((c) => Number(c.attributes('data-id')))
+    const page = (ids: number[]) => ({ data: ids.map((id) => ({ id, name: 'n' + id })) })
+    await h.server.last('waiterList').reply(page(first))
+    h.reachBottom(m)
+    await h.server.pending('waiterList')[0].reply(page(second))
+    expect(cards()).toEqual(shown)
+    h.pullDown(m)
+    await h.server.pending('waiterList')[0].reply(page([4, 3, 9]))
+    expect(cards()).toEqual([4, 3, 9])
+    expect(wrapper.findAll('.listing-card__name').map((n) => n.text())).toEqual(['n4', 'n3', 'n9'])
+    wrapper.unmount()
+  })
+
   it('a plain list has no search box', async () => {
     const { wrapper } = await listView('enterprise')
     expect(wrapper.find('input').exists()).toBe(false)
