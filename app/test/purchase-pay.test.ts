@@ -114,14 +114,25 @@ describe('pay screen: the pay sequence', () => {
     expect(h.stack.top?.query).toMatchObject({ sn: 'SN2', acc_type: '1' })
   })
 
-  it('answers that arrive after the screen closed show nothing and open nothing', async () => {
-    const { h, pay } = await openPay()
+  it.each<[string, string, (h: Harness) => Promise<void>]>([
+    ['before the outcome', '', async (h) => {
+      await h.stack.back()
+      await h.payment.last().report({ ok: true, errMsg: PAY_REPORT.ok })
+    }],
+    ['while the success Toast shows', '支付成功', async (h) => {
+      await h.payment.last().report({ ok: true, errMsg: PAY_REPORT.ok })
+      await h.advance(400)
+      await h.stack.back()
+    }],
+  ])('closed %s: nothing more is shown and no result opens', async (_, toast, close) => {
+    const h = createHarness({ user: TEST_USER, screens: { [RESULT]: PayResultScreen } })
+    await h.open(BUYRELEASE, BuyReleaseScreen)
+    const pay = await h.open(`${PAY}?order_type=1&id=4&money=9.90`, PackagePayScreen)
     await payUpTo(h, pay)
-    await h.stack.back()
-    await h.payment.last().report({ ok: true, errMsg: PAY_REPORT.ok })
+    await close(h)
     await h.advance(1000)
-    expect(h.ui.toasts).toEqual([])
-    expect(h.topRoute()).not.toBe(RESULT)
+    expect(h.ui.log.flatMap((c) => (c.kind === 'toast' || c.kind === 'successToast' ? [c.text] : []))).toEqual(toast ? [toast] : [])
+    expect(h.routes().at(-1)).toBe(BUYRELEASE)
   })
 
   it('never sends the listing kind', async () => {

@@ -153,7 +153,10 @@ export class PayScreen extends Screen<PayQuery> {
     }
     this.app.ui.successToast(PAY_TEXT.paid)
     const next = this.variant.paidUrl(this, orderSn)
-    setTimeout(() => void this.app.nav.push(next), TOAST_WAIT_MS)
+    // A user who left during the wait is not sent on from wherever they are now.
+    setTimeout(() => {
+      if (!this.closed) void this.app.nav.push(next)
+    }, TOAST_WAIT_MS)
   }
 
   private stopTimer() {
