@@ -44,13 +44,23 @@ describe('list view', () => {
   it('a tap on the photo opens the viewer only; a tap on the card opens the detail', async () => {
     const { h, wrapper } = await listView()
     await h.server.last('waiterList').reply({ data: [{ id: 5, half_photo: '/p.jpg', half_photo_array: ['/p.jpg'] }] })
-    await wrapper.find('[data-testid="card-photo"]').trigger('click')
+    await wrapper.find('[data-testid="card-photo"] img').trigger('click')
     await h.flush()
     expect(h.ui.log).toEqual([{ kind: 'previewImage', urls: ['/p.jpg'], start: 0 }])
     expect(h.topRoute()).toBe(LIST_ROUTES.waiter.plain)
     await wrapper.find('[data-testid="listing-card"]').trigger('click')
     await h.flush()
     expect(h.topRoute()).toBe('/pages/pageA/pageAone/details/index')
+    wrapper.unmount()
+  })
+
+  it('without a photo the "暂无" box is part of the card: a tap on it opens the detail', async () => {
+    const { h, wrapper } = await listView()
+    await h.server.last('waiterList').reply({ data: [{ id: 6, half_photo: '', half_photo_array: [] }] })
+    await wrapper.find('[data-testid="card-photo"]').trigger('click')
+    await h.flush()
+    expect([h.topRoute(), h.top()?.query]).toEqual(['/pages/pageA/pageAone/details/index', { id: '6' }])
+    expect(h.ui.log).toEqual([])
     wrapper.unmount()
   })
 
