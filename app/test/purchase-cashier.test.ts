@@ -100,6 +100,27 @@ describe('web payment: the sandbox cashier', () => {
     expect(c.sent).toEqual([])
   })
 
+  it.each<[string, () => void | Promise<void>]>([
+    ['throws', () => {
+      throw new Error('no view')
+    }],
+    ['fails to load its view', () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))],
+  ])('a sheet that %s reports a failure and leaves no overlay behind', async (_, present) => {
+    const overlays = new OverlayStack()
+    const port = webPayment({
+      baseUrl: 'http://server',
+      serial: 'SERIAL',
+      identity: () => ({ token: 'tok', locale: 'zh' }),
+      fetch: (async () => ({ text: async () => JSON.stringify({ code: 1, msg: '', data: { money: '9.90' } }) })) as unknown as typeof fetch,
+      overlays,
+      present,
+    })
+    const report = await port.pay('alipay', ALI)
+    expect(report.ok).toBe(false)
+    expect(isCancelled('alipay', report)).toBe(false)
+    expect(overlays.size).toBe(0)
+  })
+
   it('an order the sandbox does not know shows its msg on the sheet', async () => {
     const c = cashier({ order: { code: 0, msg: '订单不存在', data: [] } })
     void c.port.pay('wxpay', WX)

@@ -56,8 +56,8 @@ export interface WebPaymentOptions {
   identity(): { token: string; locale: string }
   fetch: typeof fetch
   overlays: OverlayStack
-  /** Draws the sheet; by default a bottom sheet mounted over the page. */
-  present?(sheet: CashierSheet): void
+  /** Draws the sheet; by default a bottom sheet mounted over the page. Settles once it is drawn. */
+  present?(sheet: CashierSheet): void | Promise<void>
 }
 
 interface Envelope {
@@ -139,7 +139,13 @@ export function webPayment(opts: WebPaymentOptions): PaymentPort {
           release = () => {}
           if (!sheet.busy) report(CASHIER_REPORT[provider].cancel)
         })
-        ;(opts.present ?? presentSheet)(sheet)
+        // A cashier that cannot be drawn (its code did not load) is a provider out of reach.
+        const cannotDraw = () => report({ ...CASHIER_REPORT[provider].fail, errMsg: `${PAY_REPORT.fail} cashier unavailable` })
+        try {
+          void Promise.resolve((opts.present ?? presentSheet)(sheet)).catch(cannotDraw)
+        } catch {
+          cannotDraw()
+        }
         void post(SANDBOX_ORDER_PATH, key).then((answer) => {
           const data = answer?.data as { money?: unknown; is_pay?: unknown } | undefined
           if (answer && isOk(answer.code) && data) {
@@ -153,8 +159,8 @@ export function webPayment(opts: WebPaymentOptions): PaymentPort {
 }
 
 /** Mounts the sheet over the page until it has reported. */
-function presentSheet(sheet: CashierSheet): void {
-  void Promise.all([import('vue'), import('./SandboxCashier.vue')]).then(([{ createApp, watch }, view]) => {
+function presentSheet(sheet: CashierSheet): Promise<void> {
+  return Promise.all([import('vue'), import('./SandboxCashier.vue')]).then(([{ createApp, watch }, view]) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const app = createApp(view.default, { sheet })
