@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { OverlayStack } from '../src/platform/overlays'
 import { isCancelled, PAY_REPORT, type PayProvider, type PaymentReport } from '../src/platform/payment'
 import { webPayment, type CashierSheet } from '../src/platform/web/payment'
@@ -119,6 +119,43 @@ describe('web payment: the sandbox cashier', () => {
     expect(report.ok).toBe(false)
     expect(isCancelled('alipay', report)).toBe(false)
     expect(overlays.size).toBe(0)
+  })
+
+  describe('the drawn sheet', () => {
+    const drawn = () => document.querySelectorAll('[data-testid="cashier-sheet"]').length
+    const port = (overlays: OverlayStack) =>
+      webPayment({
+        baseUrl: 'http://server',
+        serial: 'SERIAL',
+        identity: () => ({ token: 'tok', locale: 'zh' }),
+        fetch: (async () => ({ text: async () => JSON.stringify({ code: 1, msg: '', data: { money: '9.90' } }) })) as unknown as typeof fetch,
+        overlays,
+      })
+
+    it('shows over the page and goes when the user cancels', async () => {
+      const overlays = new OverlayStack()
+      const outcome = port(overlays).pay('wxpay', WX)
+      await vi.waitFor(() => expect(drawn()).toBe(1))
+      ;(document.querySelector('[data-testid="cashier-cancel"]') as HTMLButtonElement).click()
+      expect(isCancelled('wxpay', await outcome)).toBe(true)
+      await vi.waitFor(() => expect(drawn()).toBe(0))
+    })
+
+    it('left by the back key before it was drawn, it never covers the page', async () => {
+      const overlays = new OverlayStack()
+      const first = port(overlays).pay('wxpay', WX)
+      // Once the view's code is at hand, a second sheet is left at once.
+      await vi.waitFor(() => expect(drawn()).toBe(1))
+      overlays.closeTop()
+      await first
+      const second = port(overlays).pay('alipay', ALI)
+      overlays.closeTop()
+      expect(isCancelled('alipay', await second)).toBe(true)
+      await vi.waitFor(() => expect(drawn()).toBe(0))
+      await new Promise((r) => setTimeout(r, 0))
+      await flush()
+      expect(drawn()).toBe(0)
+    })
   })
 
   it('an order the sandbox does not know shows its msg on the sheet', async () => {

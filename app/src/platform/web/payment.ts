@@ -161,6 +161,8 @@ export function webPayment(opts: WebPaymentOptions): PaymentPort {
 /** Mounts the sheet over the page until it has reported. */
 function presentSheet(sheet: CashierSheet): Promise<void> {
   return Promise.all([import('vue'), import('./SandboxCashier.vue')]).then(([{ createApp, watch }, view]) => {
+    // Left (back key) while its code was loading: nothing to draw.
+    if (sheet.done) return
     const host = document.createElement('div')
     document.body.appendChild(host)
     const app = createApp(view.default, { sheet })
@@ -173,7 +175,6 @@ function presentSheet(sheet: CashierSheet): Promise<void> {
         app.unmount()
         host.remove()
       },
-      { immediate: true },
     )
   })
 }
