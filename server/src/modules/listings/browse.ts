@@ -7,7 +7,7 @@
  */
 import type { ListingKind } from '@tovana/contract'
 import { regionLevel, type RegionLevel } from '@tovana/contract/regions'
-import { sql, type Kysely, type SqlBool } from 'kysely'
+import { CompiledQuery, sql, type Kysely, type SqlBool } from 'kysely'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { KINDS, type KindConfig } from './kinds'
@@ -39,6 +39,31 @@ function regionColumn(k: KindConfig, level: RegionLevel): string {
   return level === 'district' ? k.districtColumn : level === 'city' ? 'city_code' : 'province_code'
 }
 
+/**
+ * Building and compiling a query with Kysely costs about as much as running a
+ * list query. A list query has few shapes (kind, region level, number of
+ * terms, page size), so each shape is compiled once per database handle, the
+ * first time with the values given, and later runs bind their values to the
+ * same text. `params` must be the values in the order in which they appear in
+ * the query built by `build`.
+ */
+const compiledShapes = new WeakMap<object, Map<string, string>>()
+
+async function runShape<R>(db: Kysely<DB>, shape: string, params: unknown[], build: () => CompiledQuery<unknown>): Promise<R[]> {
+  let texts = compiledShapes.get(db)
+  if (!texts) compiledShapes.set(db, (texts = new Map()))
+  let text = texts.get(shape)
+  if (text === undefined) {
+    const c = build()
+    if (c.parameters.length !== params.length || c.parameters.some((v, i) => v !== params[i])) {
+      throw new Error(`list query ${shape}: its values are not in the order of the query`)
+    }
+    text = c.sql
+    texts.set(shape, text)
+  }
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows
+}
+
 /** The ids of one page of a list, in list order. */
 export async function listIds(db: Kysely<DB>, kind: ListingKind, q: ListRequest): Promise<number[]> {
   const k = KINDS[kind]
@@ -66,10 +91,13 @@ export async function listIds(db: Kysely<DB>, kind: ListingKind, q: ListRequest)
 
 /** Walks the list index of the region in list order; terms (if any) are checked on each row. */
 async function scanIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
-  let q = (db as AnyDb).selectFrom(k.table).select('id').where(sql<SqlBool>`on_shelf = 1`)
-  if (region) q = q.where(regionColumn(k, region.level), '=', region.code)
-  for (const t of terms) q = q.where(sql<SqlBool>`strpos(search_text, ${t}) > 0`)
-  const found = await q.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(rows).offset(offset).execute()
+  const params: unknown[] = region ? [region.code, ...terms, rows, offset] : [...terms, rows, offset]
+  const found = await runShape<{ id: number }>(db, `scan ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
+    let q = (db as AnyDb).selectFrom(k.table).select('id').where(sql<SqlBool>`on_shelf = 1`)
+    if (region) q = q.where(regionColumn(k, region.level), '=', region.code)
+    for (const t of terms) q = q.where(sql<SqlBool>`strpos(search_text, ${t}) > 0`)
+    return q.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(rows).offset(offset).compile()
+  })
   return found.map((r) => Number(r.id))
 }
 
@@ -86,14 +114,18 @@ function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlB
  * stored search text.
  */
 async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
-  let topQ = (db as AnyDb)
-    .selectFrom(k.table)
-    .select('id')
-    .where(sql<SqlBool>`on_shelf = 1`)
-    .where(sql<SqlBool>`is_top = 1`)
-  if (region) topQ = topQ.where(regionColumn(k, region.level), '=', region.code)
-  for (const c of termChecks(terms, 'search_text')) topQ = topQ.where(c)
-  const tops = (await topQ.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(offset + rows).execute()).map((r) => Number(r.id))
+  const topParams: unknown[] = region ? [region.code, ...terms, offset + rows] : [...terms, offset + rows]
+  const topRows = await runShape<{ id: number }>(db, `tops ${k.table} ${region?.level ?? '-'} ${terms.length}`, topParams, () => {
+    let topQ = (db as AnyDb)
+      .selectFrom(k.table)
+      .select('id')
+      .where(sql<SqlBool>`on_shelf = 1`)
+      .where(sql<SqlBool>`is_top = 1`)
+    if (region) topQ = topQ.where(regionColumn(k, region.level), '=', region.code)
+    for (const c of termChecks(terms, 'search_text')) topQ = topQ.where(c)
+    return topQ.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(offset + rows).compile()
+  })
+  const tops = topRows.map((r) => Number(r.id))
 
   const page = tops.slice(offset, offset + rows)
   const need = rows - page.length
@@ -108,22 +140,29 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
   const g = sql.table(k.grams)
   const exact = terms.every((t) => [...t].length <= 3)
   const found = exact
-    ? await sql<{ id: number }>`SELECT rowid AS id FROM ${g} WHERE ${g} MATCH ${match} ORDER BY rowid DESC LIMIT ${limit}`.execute(db)
-    : await sql<{ id: number }>`
+    ? await runShape<{ id: number }>(db, `grams ${k.grams}`, [match, limit], () =>
+        sql`SELECT rowid AS id FROM ${g} WHERE ${g} MATCH ${match} ORDER BY rowid DESC LIMIT ${limit}`.compile(db),
+      )
+    : await runShape<{ id: number }>(db, `grams ${k.grams} ${terms.length}`, [match, ...terms, limit], () =>
+        sql`
         SELECT ${g}.rowid AS id FROM ${g} JOIN ${sql.table(k.table)} ON ${sql.table(k.table)}.id = ${g}.rowid
         WHERE ${g} MATCH ${match} AND ${sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)}
-        ORDER BY ${g}.rowid DESC LIMIT ${limit}`.execute(db)
+        ORDER BY ${g}.rowid DESC LIMIT ${limit}`.compile(db),
+      )
   const isTop = new Set(tops)
-  const rest = found.rows.map((r) => Number(r.id)).filter((id) => !isTop.has(id))
+  const rest = found.map((r) => Number(r.id)).filter((id) => !isTop.has(id))
   return [...page, ...rest.slice(restOffset, restOffset + need)]
 }
 
 /** The rows of the given ids (the given columns, or all), in the order of the ids. */
 export async function rowsInOrder(db: Kysely<DB>, kind: ListingKind, ids: number[], columns?: readonly string[]): Promise<Record<string, unknown>[]> {
   if (ids.length === 0) return []
-  const base = (db as AnyDb).selectFrom(KINDS[kind].table)
-  const q = columns ? base.select(['id', ...columns]) : base.selectAll()
-  const found = (await q.where('id', 'in', ids).execute()) as Record<string, unknown>[]
+  const shape = `rows ${KINDS[kind].table} ${columns ? columns.join(',') : '*'} ${ids.length}`
+  const found = await runShape<Record<string, unknown>>(db, shape, ids, () => {
+    const base = (db as AnyDb).selectFrom(KINDS[kind].table)
+    const q = columns ? base.select(['id', ...columns]) : base.selectAll()
+    return q.where('id', 'in', ids).compile()
+  })
   const byId = new Map(found.map((r) => [Number(r.id), r]))
   return ids.map((id) => byId.get(id)).filter((r): r is Record<string, unknown> => r !== undefined)
 }

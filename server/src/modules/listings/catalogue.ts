@@ -71,10 +71,24 @@ export function choiceName(key: CatalogueKey, id: unknown): string {
   return byKey.get(key)?.get(s) ?? ''
 }
 
+// Stored lists of ids repeat across listings; their names are kept once worked out (a bounded set).
+const namesOf = new Map<string, string>()
+
 /** The names of stored ids joined with "," in the order stored; unknown ids are skipped. */
 export function choiceNames(key: CatalogueKey, ids: unknown, sep = ','): string {
   if (ids === null || ids === undefined) return ''
-  return String(ids)
+  const memo = key + '\u0000' + sep + '\u0000' + String(ids)
+  let names = namesOf.get(memo)
+  if (names === undefined) {
+    names = joinedNames(key, String(ids), sep)
+    if (namesOf.size >= 10000) namesOf.clear()
+    namesOf.set(memo, names)
+  }
+  return names
+}
+
+function joinedNames(key: CatalogueKey, ids: string, sep: string): string {
+  return ids
     .split(',')
     .map((id) => choiceName(key, id))
     .filter((n) => n !== '')

@@ -14,9 +14,24 @@ function cityPart(code: string, province: string): string {
   return city === province || GROUPING_CITIES.has(city) ? '' : city
 }
 
+// Every card shows a few region names; the codes in use are a few thousand,
+// so the names are kept by code once worked out (a bounded set, for codes
+// that are not regions).
+const regionTexts = new Map<string, string>()
+
 /** "辽宁省沈阳市浑南区" for a district code, "山西省大同市" for a city code, "山西省" for a province; "" when unknown. */
 export function regionText(code: unknown): string {
-  const c = code === null || code === undefined ? '' : String(code).trim()
+  const key = code === null || code === undefined ? '' : String(code)
+  let t = regionTexts.get(key)
+  if (t === undefined) {
+    t = regionTextOf(key.trim())
+    if (regionTexts.size >= 10000) regionTexts.clear()
+    regionTexts.set(key, t)
+  }
+  return t
+}
+
+function regionTextOf(c: string): string {
   if (!/^\d{6}$/.test(c)) return ''
   const province = regions.province_list[c.slice(0, 2) + '0000'] ?? ''
   if (!province) return ''
