@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { rsa2Sign, signContent } from '../src/providers/payment/alipay'
 import { createSandboxPayment, sandboxKeys } from '../src/providers/payment/sandbox'
+import { yuanToFen } from '../src/providers/payment/money'
 import { SANDBOX_FAULTS, type PayMethod, type PaymentPort, type SandboxFault } from '../src/providers/payment/port'
 import { makeServer, type TestServer } from './helpers'
 import { refreshListing } from '../src/modules/listings/store'
@@ -108,6 +109,22 @@ describe.each(METHODS)('paying by %s', (method) => {
     const b = await orderAndParams(s, token, { order_type: 1, id: pkg.id, pay_type: method })
     expect(accepted(method, await deliver(sandboxDelivery(b.order_sn, 300, method, 'stale')))).toBe(true)
     expect(await balance(s, userId, 1)).toBe(1)
+  })
+
+  // Orders are the books and outlive their account: the money taken is recorded, and there is nobody to grant to.
+  it.each([
+    ['a credit package', 1, 'waiter'],
+    ['an enterprise display package', 2, 'display'],
+  ] as const)('records the payment of %s whose account was removed meanwhile, granting nothing', async (_what, order_type, list) => {
+    const { token, userId } = await s.createSession()
+    const pkg = (await packageIds(s))[list][0]!
+    const b = await orderAndParams(s, token, { order_type, id: pkg.id, pay_type: method })
+    await s.db.deleteFrom('users').where('id', '=', userId).execute()
+    const r = await deliver(sandboxDelivery(b.order_sn, yuanToFen(pkg.money)!, method))
+    expect(accepted(method, r)).toBe(true)
+    expect(await orderRow(s, b.order_sn)).toMatchObject({ status: 'paid', user_id: userId })
+    expect(await s.db.selectFrom('credit_balances').selectAll().where('user_id', '=', userId).execute()).toEqual([])
+    expect(await s.db.selectFrom('display_periods').selectAll().where('user_id', '=', userId).execute()).toEqual([])
   })
 
   it('refuses a genuine notification for an order that does not exist', async () => {

@@ -169,6 +169,14 @@ const endOf = (column: string, now: number, seconds: number) =>
 /** Grants what a just-paid order buys; inside the transaction that marks it paid. */
 async function grantEffect(trx: Transaction<DB>, order: Order, now: number, log: FastifyBaseLogger): Promise<void> {
   const userId = Number(order.user_id)
+  if (order.order_type === 1 || order.order_type === 2) {
+    // Credits and display periods belong to an account; one removed since the order gets nothing.
+    const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+    if (!user) {
+      log.warn({ order_sn: order.order_sn }, 'paid order of an account that no longer exists: nothing granted')
+      return
+    }
+  }
   if (order.order_type === 1) {
     const kind = Number(order.credit_kind) as CreditKind
     if (CREDIT_KINDS[kind]) await grantCredits(trx, userId, kind, Number(order.credits), now)
