@@ -154,6 +154,22 @@ describe.skipIf(onPostgres)('a spend that fails inside a batch of spends', () =>
     expect(await balance(s, failing.userId, 1)).toBe(0)
   })
 
+  it('fails the whole batch, of which nothing is kept, when a spend ends the transaction itself', async () => {
+    const [a, failing, b] = [await s.createSession(), await s.createSession(), await s.createSession()]
+    const ids = await addListings(s, 1, owner, 3)
+    for (const u of [a, failing, b]) await giveCredits(s, u.userId, 1, 1)
+    await sql.raw(`CREATE TRIGGER end_all BEFORE INSERT ON unlocks WHEN NEW.user_id = ${failing.userId} BEGIN SELECT RAISE(ROLLBACK, 'database is gone'); END`).execute(s.db)
+
+    const outcomes = await Promise.allSettled([a, failing, b].map((u, i) => unlockListing(s.db, u.userId, 1, ids[i]!, s.clock.now)))
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected'])
+    for (const u of [a, failing, b]) {
+      expect(await balance(s, u.userId, 1)).toBe(1)
+      expect(await unlockCount(s, u.userId)).toBe(0)
+    }
+    expect(await unlockListing(s.db, a.userId, 1, ids[0]!, s.clock.now)).toBe('unlocked')
+    expect(await balance(s, a.userId, 1)).toBe(0)
+  })
+
   it('fails the spends of a batch whose transaction cannot begin, and takes later spends again', async () => {
     const database = await openDatabase({ databaseUrl: undefined, sqlitePath: ':memory:' })
     await migrate(database.db)
