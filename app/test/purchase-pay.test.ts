@@ -98,6 +98,19 @@ describe('pay screen: the pay sequence', () => {
     expect(h.routes().slice(-2)).toEqual([PAY, RESULT])
   })
 
+  it('the result names the method the order was paid by, even if the mark was moved meanwhile', async () => {
+    const { h, pay } = await openPay()
+    pay.pay_change(1)
+    void pay.pay_but()
+    await h.flush()
+    pay.pay_change(0)
+    await h.server.last('AddOrder').reply({ order_sn: 'SN3' })
+    await h.server.last('GetAlipay').reply(ALI_PARAMS)
+    await h.payment.last().report({ ok: true, errMsg: PAY_REPORT.ok })
+    await h.advance(800)
+    expect(h.stack.top?.query).toMatchObject({ sn: 'SN3', acc_type: '1' })
+  })
+
   it('tapping at once pays by WeChat Pay; each tap creates a new order, also after a cancellation', async () => {
     const { h, pay } = await openPay()
     await payUpTo(h, pay, 'SN1')

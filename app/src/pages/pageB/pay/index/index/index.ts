@@ -24,8 +24,8 @@ export type PayQuery = Query & { order_type?: string; id?: string; money?: strin
 export interface PayVariant {
   /** `AddOrder` also carries the listing kind `type`. */
   sendsType: boolean
-  /** The screen opened 800 ms after a successful payment. */
-  paidUrl(screen: PayScreen, orderSn: string): string
+  /** The screen opened 800 ms after a successful payment by `method`. */
+  paidUrl(screen: PayScreen, orderSn: string, method: PayMethod): string
   /** Where the back arrow and the back key lead instead of closing; undefined: they close the screen. */
   leaveUrl?(screen: PayScreen): string
 }
@@ -34,7 +34,7 @@ export const PAY_VARIANTS = {
   /** Packages (order kinds 1 and 2): the result screen reads the paid order back. */
   package: {
     sendsType: false,
-    paidUrl: (s, sn) => `${PAY_RESULT}?sn=${sn}&acc_type=${s.pay_type}`,
+    paidUrl: (_, sn, method) => `${PAY_RESULT}?sn=${sn}&acc_type=${method}`,
   },
   /** Top placement (order kind 3): every way out leads to the user's posts on the listing's kind. */
   top: {
@@ -152,7 +152,7 @@ export class PayScreen extends Screen<PayQuery> {
       return
     }
     this.app.ui.successToast(PAY_TEXT.paid)
-    const next = this.variant.paidUrl(this, orderSn)
+    const next = this.variant.paidUrl(this, orderSn, method)
     // A user who left during the wait is not sent on from wherever they are now.
     setTimeout(() => {
       if (!this.closed) void this.app.nav.push(next)
