@@ -485,6 +485,10 @@ describe('live provider configuration', () => {
     ['a platform key list without files', { ...wechatEnv(), WXPAY_PLATFORM_KEYS: 'PLATFORM1' }, /SERIAL=FILE/],
     ['a notification address that is not https', { ...wechatEnv(), PAY_NOTIFY_BASE_URL: 'http://pay.example.com' }, /https/],
     ['a key file that is not there', { ...wechatEnv(), WXPAY_MCH_PRIVATE_KEY_FILE: join(dir, 'missing.pem') }, /WXPAY_MCH_PRIVATE_KEY: the file/],
+    // The providers could never reach such an address: every payment would stay unconfirmed.
+    ['an Alipay notification address on this machine only', { ...alipayEnv(), PAY_NOTIFY_BASE_URL: 'http://localhost:8080' }, /PAY_NOTIFY_BASE_URL/],
+    ['a notification address on the loopback range', { ...alipayEnv(), PAY_NOTIFY_BASE_URL: 'http://127.0.0.2' }, /PAY_NOTIFY_BASE_URL/],
+    ['a notification address left to its default', { ...alipayEnv(), PAY_NOTIFY_BASE_URL: '' }, /PAY_NOTIFY_BASE_URL/],
     ['Alipay without its public key', { ...alipayEnv(), ALIPAY_PUBLIC_KEY_FILE: '' }, /missing: ALIPAY_PUBLIC_KEY$/],
     // Without it a notification for another seller of the same app would pass.
     ['Alipay without its seller id', { ...alipayEnv(), ALIPAY_SELLER_ID: '' }, /missing: ALIPAY_SELLER_ID$/],

@@ -105,6 +105,17 @@ function liveAlipay(s: PaymentSettings): Alipay | undefined {
   })
 }
 
+/** Whether an address names this machine only (localhost, 127.0.0.0/8, ::1): no provider reaches it. */
+function loopbackOnly(address: string): boolean {
+  let host: string
+  try {
+    host = new URL(address).hostname.toLowerCase()
+  } catch {
+    return false
+  }
+  return host === 'localhost' || host.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(host) || host === '[::1]'
+}
+
 /**
  * The payment port of the settings. In the sandbox both methods work with
  * development keys; live, each method works when its settings are complete,
@@ -114,6 +125,10 @@ export function createPayment(settings: PaymentSettings, log: PaymentLog, clock:
   if (settings.paymentProvider === 'sandbox') {
     log.warn({ payment: 'sandbox' }, 'payments run in the sandbox: orders are paid without money (set PAYMENT_PROVIDER=live for WeChat Pay and Alipay)')
     return createSandboxPayment({ notifyBaseUrl: settings.payNotifyBaseUrl, clock })
+  }
+  // Live providers must reach the notification address, or no payment is ever confirmed.
+  if (loopbackOnly(settings.payNotifyBaseUrl)) {
+    throw new PaymentConfigError('PAY_NOTIFY_BASE_URL (or PUBLIC_BASE_URL) must be the public address the providers post notifications to, not this machine')
   }
   const adapters: Partial<Record<PayMethod, PaymentAdapter>> = { wxpay: liveWechat(settings), alipay: liveAlipay(settings) }
   if (!adapters.wxpay && !adapters.alipay) throw new PaymentConfigError('PAYMENT_PROVIDER=live needs WeChat Pay (WXPAY_*) or Alipay (ALIPAY_*) settings')
