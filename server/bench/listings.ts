@@ -136,11 +136,11 @@ function plans(file: string): void {
     '210112',
     '育儿嫂',
   )
-  show('keyword rest, terms of up to 3 characters', `SELECT rowid AS id FROM waiters_grams WHERE waiters_grams MATCH ? ORDER BY rowid DESC LIMIT 33`, '"育儿嫂" AND "d210112"')
+  show('keyword rest, terms of up to 3 characters', `SELECT -rowid AS id FROM waiters_grams WHERE waiters_grams MATCH ? ORDER BY rowid LIMIT 33`, '"育儿嫂" AND "d210112"')
   show(
     'keyword rest, longer terms',
-    `SELECT waiters_grams.rowid AS id FROM waiters_grams JOIN waiters ON waiters.id = waiters_grams.rowid WHERE waiters_grams MATCH ? ` +
-      `AND instr(waiters.search_text, ?) > 0 ORDER BY waiters_grams.rowid DESC LIMIT 33`,
+    `SELECT -waiters_grams.rowid AS id FROM waiters_grams JOIN waiters ON waiters.id = -waiters_grams.rowid WHERE waiters_grams MATCH ? ` +
+      `AND instr(waiters.search_text, ?) > 0 ORDER BY waiters_grams.rowid LIMIT 33`,
     '"a01" AND "012" AND "123" AND "234" AND "345"',
     'a012345',
   )

@@ -8,13 +8,13 @@ import BetterSqlite3 from 'better-sqlite3'
 import { migrate, openDatabase } from '../src/db'
 import { demoWaiter, prng } from '../src/modules/listings/demo'
 import { KINDS, listingNumber } from '../src/modules/listings/kinds'
-import { derivedColumns, gramDocumentOf } from '../src/modules/listings/store'
+import { derivedColumns, gramDocumentOf, gramKey } from '../src/modules/listings/store'
 import { WAITER_FIELDS } from '../src/modules/listings/tables'
 import { REPO_ROOT } from '../src/settings'
 
 export const BENCH_ROWS = 1_000_000
 /** Bump when the generator or the schema changes, so that a stale cache is rebuilt. */
-const BENCH_VERSION = 5
+const BENCH_VERSION = 6
 export const BENCH_FILE = join(REPO_ROOT, '.bench', `listings-1m-v${BENCH_VERSION}.sqlite`)
 
 /** The cached file, built first when missing. `now` anchors publication times and top placements. */
@@ -66,7 +66,7 @@ export async function benchDatabase(now: number, log: (s: string) => void = cons
       row.updated_at = row.created_at
       Object.assign(row, derivedColumns(k, row))
       insert.run(id, ...cols.map((c) => row[c] as string | number))
-      if (row.on_shelf === 1) gram.run(id, gramDocumentOf(k, row))
+      if (row.on_shelf === 1) gram.run(gramKey(id), gramDocumentOf(k, row))
     }
   })
   const step = 20_000

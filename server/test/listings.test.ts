@@ -1,7 +1,10 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seed } from '../src/db/seed'
 import { FIELD_CATALOGUE } from '../src/modules/listings/catalogue'
-import { placeOnTop, refreshListing } from '../src/modules/listings/store'
+import { KINDS } from '../src/modules/listings/kinds'
+import { listingMigrations } from '../src/modules/listings/migrations'
+import { gramDocumentOf, placeOnTop, refreshListing } from '../src/modules/listings/store'
 import { addListing, EMPLOYER, ENTERPRISE, WAITER } from './listings-fixtures'
 import { makeServer, type TestServer } from './helpers'
 
@@ -109,6 +112,19 @@ describe('list filters', () => {
     await refreshListing(s.db, 'waiter', w.heping)
     expect(await ids('waiterList', { address: '210100' })).toEqual([w.hunnan])
     expect(await ids('waiterList', { keyword: '北京', address: '110000' })).toEqual([w.heping])
+  })
+
+  it('finds the same listings, newest first, once a gram index of plain ids is rebuilt', async () => {
+    // the gram index as kept before its keys were negated: one entry per listing on the shelf, under its id
+    await sql.raw(`INSERT INTO waiters_grams (waiters_grams) VALUES ('delete-all')`).execute(s.db)
+    const rows = (await s.db.selectFrom('waiters').selectAll().where('on_shelf', '=', 1).execute()) as Record<string, unknown>[]
+    for (const row of rows) {
+      await sql`INSERT INTO waiters_grams (rowid, doc) VALUES (${Number(row.id)}, ${gramDocumentOf(KINDS.waiter, row)})`.execute(s.db)
+    }
+    await listingMigrations.find((m) => m.name === 'listings/005_gram_keys')!.up(s.db)
+    expect(await ids('waiterList', { keyword: '育儿嫂' })).toEqual([w.pingshun, w.hunnan])
+    expect(await ids('waiterList', { keyword: '育儿嫂', address: '210112' })).toEqual([w.hunnan])
+    expect(await ids('waiterList', { keyword: '辽宁省沈阳' })).toEqual([w.pingshun, w.heping, w.hunnan])
   })
 
   it('keeps a page it answered for a few seconds when the database is changed behind its back', async () => {

@@ -108,7 +108,8 @@ function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlB
 /**
  * SQLite with a keyword: the top placements of the region are few and read
  * from the list index; the rest come from the gram index newest first (the
- * grams of every term ANDed with the region's token). The gram index holds
+ * grams of every term ANDed with the region's token; its keys are the
+ * negated ids, so newest first is its ascending order). The gram index holds
  * only listings on the shelf. A term of up to three characters is one token,
  * so its matches are exact; a longer term's candidates are confirmed on the
  * stored search text.
@@ -141,13 +142,13 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
   const exact = terms.every((t) => [...t].length <= 3)
   const found = exact
     ? await runShape<{ id: number }>(db, `grams ${k.grams}`, [match, limit], () =>
-        sql`SELECT rowid AS id FROM ${g} WHERE ${g} MATCH ${match} ORDER BY rowid DESC LIMIT ${limit}`.compile(db),
+        sql`SELECT -rowid AS id FROM ${g} WHERE ${g} MATCH ${match} ORDER BY rowid LIMIT ${limit}`.compile(db),
       )
     : await runShape<{ id: number }>(db, `grams ${k.grams} ${terms.length}`, [match, ...terms, limit], () =>
         sql`
-        SELECT ${g}.rowid AS id FROM ${g} JOIN ${sql.table(k.table)} ON ${sql.table(k.table)}.id = ${g}.rowid
+        SELECT -${g}.rowid AS id FROM ${g} JOIN ${sql.table(k.table)} ON ${sql.table(k.table)}.id = -${g}.rowid
         WHERE ${g} MATCH ${match} AND ${sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)}
-        ORDER BY ${g}.rowid DESC LIMIT ${limit}`.compile(db),
+        ORDER BY ${g}.rowid LIMIT ${limit}`.compile(db),
       )
   const isTop = new Set(tops)
   const rest = found.map((r) => Number(r.id)).filter((id) => !isTop.has(id))

@@ -2,6 +2,7 @@
 import { sql, type Kysely } from 'kysely'
 import { BIGINT, isPostgres, withId, type NamedMigration } from '../../db/ddl'
 import { KINDS } from './kinds'
+import { gramDocumentOf, gramKey } from './store'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
@@ -71,6 +72,32 @@ export const listingMigrations: NamedMigration[] = [
           )
           .execute(db)
         await sql.raw(`CREATE VIRTUAL TABLE ${k.vocab} USING fts5vocab(${k.grams}, 'row')`).execute(db)
+      }
+    },
+  },
+  {
+    name: 'listings/005_gram_keys',
+    async up(db) {
+      // The gram indexes were keyed by listing id; they are rebuilt under the
+      // negated ids (see `gramKey`), from the listings on the shelf.
+      if (isPostgres(db)) return
+      for (const k of Object.values(KINDS)) {
+        await sql.raw(`INSERT INTO ${k.grams} (${k.grams}) VALUES ('delete-all')`).execute(db)
+        for (let after = 0; ; ) {
+          const rows = (await db
+            .selectFrom(k.table)
+            .selectAll()
+            .where('id', '>', after)
+            .where(sql<boolean>`on_shelf = 1`)
+            .orderBy('id')
+            .limit(2000)
+            .execute()) as Record<string, unknown>[]
+          if (rows.length === 0) break
+          for (const row of rows) {
+            await sql`INSERT INTO ${sql.table(k.grams)} (rowid, doc) VALUES (${gramKey(Number(row.id))}, ${gramDocumentOf(k, row)})`.execute(db)
+          }
+          after = Number(rows[rows.length - 1].id)
+        }
       }
     },
   },

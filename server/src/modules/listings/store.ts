@@ -26,6 +26,14 @@ export function gramDocumentOf(k: KindConfig, row: Record<string, unknown>): str
   return gramDocument(String(row.search_text ?? ''), regionTokens(district, String(row.city_code ?? ''), String(row.province_code ?? '')))
 }
 
+/**
+ * The key of a listing in its gram index: its id negated. FTS5 reads a posting
+ * list fastest in ascending key order, and the lists are read newest first.
+ */
+export function gramKey(id: number): number {
+  return -id
+}
+
 /** Recomputes a listing's derived columns (its number too, while it has none) and its gram-index entry. Run inside the writer's transaction when there is one. */
 export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: number): Promise<void> {
   const k = KINDS[kind]
@@ -39,17 +47,17 @@ export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: numb
   derived.search_text = searchText(k.searchParts({ ...row, ...derived }))
   await any.updateTable(k.table).set(derived).where('id', '=', id).execute()
   if (isPostgres(db)) return
-  await sql`DELETE FROM ${sql.table(k.grams)} WHERE rowid = ${id}`.execute(db)
+  await sql`DELETE FROM ${sql.table(k.grams)} WHERE rowid = ${gramKey(id)}`.execute(db)
   // Only listings on the shelf are searchable.
   if (Number(row.on_shelf) !== 1) return
-  await sql`INSERT INTO ${sql.table(k.grams)} (rowid, doc) VALUES (${id}, ${gramDocumentOf(k, { ...row, ...derived })})`.execute(db)
+  await sql`INSERT INTO ${sql.table(k.grams)} (rowid, doc) VALUES (${gramKey(id)}, ${gramDocumentOf(k, { ...row, ...derived })})`.execute(db)
 }
 
 /** Drops a listing from the gram index (when the listing row itself is deleted). */
 export async function forgetListing(db: Kysely<DB>, kind: ListingKind, id: number): Promise<void> {
   listCacheOf(db).changed(kind)
   if (isPostgres(db)) return
-  await sql`DELETE FROM ${sql.table(KINDS[kind].grams)} WHERE rowid = ${id}`.execute(db)
+  await sql`DELETE FROM ${sql.table(KINDS[kind].grams)} WHERE rowid = ${gramKey(id)}`.execute(db)
 }
 
 /** Puts a worker or recruitment listing at the top of its lists until `until` (unix seconds). */
