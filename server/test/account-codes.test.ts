@@ -249,6 +249,22 @@ describe('limits', () => {
       await t.close()
     }
   })
+  it.each([
+    { case: 'from one address', settings: { smsIpHourly: 3 }, ips: 'same', allowed: 3 },
+    { case: 'in total', settings: { smsDailyTotal: 3 }, ips: 'each', allowed: 3 },
+  ])('of many requests racing to different numbers $case, no more pass than the limit allows', async ({ settings, ips, allowed }) => {
+    const t = await makeServer({ settings })
+    const box = t.sms as ConsoleSms
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => loginCode(t, `1390001${String(i).padStart(4, '0')}`, ips === 'same' ? '127.0.5.1' : `127.0.5.${i}`)),
+      )
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(allowed)
+      expect(box.outbox()).toHaveLength(allowed)
+    } finally {
+      await t.close()
+    }
+  })
 })
 
 describe('a failing gateway', () => {

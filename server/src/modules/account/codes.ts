@@ -12,6 +12,8 @@ import { codeLength, MSG, type CodePurpose } from './rules'
 
 export const CODE_TTL_SECONDS = 300
 export const CODE_MAX_TRIES = 5
+/** The row of `sms_locks` that code requests take while they check their limits. */
+export const SMS_ISSUE_LOCK = 'issue'
 /** Rows older than this are deleted when new codes are sent. */
 const KEEP_SECONDS = 2 * 86400
 
@@ -72,39 +74,49 @@ export async function issueCode(
   limits: CodeLimits,
   { mobile, purpose, ip, now }: IssueRequest,
 ): Promise<IssueResult> {
-  const gate = await db.selectFrom('sms_phone_gates').select('last_sent_at').where('mobile', '=', mobile).executeTakeFirst()
-  if (gate && gate.last_sent_at > now - limits.intervalSeconds) return { ok: false, msg: tooSoon(limits, gate.last_sent_at, now) }
+  // The limit checks and the record of this attempt run under one lock, so
+  // that requests racing from one address, or to many numbers at once, count
+  // each other. The lock is released before the gateway is called.
+  const decided = await db.transaction().execute(async (trx): Promise<{ id: number; code: string } | { msg: string }> => {
+    await trx.updateTable('sms_locks').set({ taken_at: now }).where('name', '=', SMS_ISSUE_LOCK).execute()
 
-  const refusal = await limitRefusal(db, limits, mobile, ip, now)
-  if (refusal) return { ok: false, msg: refusal }
+    const gate = await trx.selectFrom('sms_phone_gates').select('last_sent_at').where('mobile', '=', mobile).executeTakeFirst()
+    if (gate && gate.last_sent_at > now - limits.intervalSeconds) return { msg: tooSoon(limits, gate.last_sent_at, now) }
 
-  // The gate row makes the per-minute limit atomic: of two requests racing
-  // for the same number only one moves last_sent_at.
-  await db.insertInto('sms_phone_gates').values({ mobile, last_sent_at: 0 }).onConflict((oc) => oc.column('mobile').doNothing()).execute()
-  const moved = await db
-    .updateTable('sms_phone_gates')
-    .set({ last_sent_at: now })
-    .where('mobile', '=', mobile)
-    .where('last_sent_at', '<=', now - limits.intervalSeconds)
-    .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) === 0) return { ok: false, msg: tooSoon(limits, now, now) }
+    const refusal = await limitRefusal(trx, limits, mobile, ip, now)
+    if (refusal) return { msg: refusal }
 
-  const code = newCode(purpose)
-  const salt = randomBytes(16).toString('hex')
-  const row = await db
-    .insertInto('verify_codes')
-    .values({
-      mobile,
-      purpose,
-      code_hash: hashCode(salt, code),
-      code_salt: salt,
-      state: 'sending',
-      ip,
-      expires_at: now + CODE_TTL_SECONDS,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+    // The gate row also keeps the per-minute limit atomic where no lock is held.
+    await trx.insertInto('sms_phone_gates').values({ mobile, last_sent_at: 0 }).onConflict((oc) => oc.column('mobile').doNothing()).execute()
+    const moved = await trx
+      .updateTable('sms_phone_gates')
+      .set({ last_sent_at: now })
+      .where('mobile', '=', mobile)
+      .where('last_sent_at', '<=', now - limits.intervalSeconds)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) return { msg: tooSoon(limits, now, now) }
+
+    const code = newCode(purpose)
+    const salt = randomBytes(16).toString('hex')
+    const inserted = await trx
+      .insertInto('verify_codes')
+      .values({
+        mobile,
+        purpose,
+        code_hash: hashCode(salt, code),
+        code_salt: salt,
+        state: 'sending',
+        ip,
+        expires_at: now + CODE_TTL_SECONDS,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: Number(inserted.id), code }
+  })
+  if ('msg' in decided) return { ok: false, msg: decided.msg }
+  const { code } = decided
+  const row = { id: decided.id }
 
   try {
     await sms.send({ to: mobile, text: smsText(code, purpose) })

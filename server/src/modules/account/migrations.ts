@@ -1,6 +1,7 @@
 /** Schema steps of the account module. */
 import { BIGINT, withId, type NamedMigration } from '../../db/ddl'
 import { AGREEMENT_SEEDS } from './agreementTexts'
+import { SMS_ISSUE_LOCK } from './codes'
 
 export const accountMigrations: NamedMigration[] = [
   {
@@ -58,6 +59,17 @@ export const accountMigrations: NamedMigration[] = [
         .insertInto('agreements')
         .values(AGREEMENT_SEEDS.map((a) => ({ ...a, updated_at: now })))
         .execute()
+    },
+  },
+  {
+    name: 'account/002_sms_lock',
+    async up(db) {
+      await db.schema
+        .createTable('sms_locks')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('taken_at', BIGINT, (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.insertInto('sms_locks').values({ name: SMS_ISSUE_LOCK, taken_at: 0 }).execute()
     },
   },
 ]

@@ -38,6 +38,15 @@ export interface SmsPhoneGateTable {
   last_sent_at: number
 }
 
+/**
+ * One row, "issue": every code request takes it for the moment of its limit
+ * checks, so that racing requests count each other.
+ */
+export interface SmsLocksTable {
+  name: string
+  taken_at: number
+}
+
 /** WeChat identities bound to an account. They prove nothing alone: the SMS code does. */
 export interface UserWechatTable {
   id: Generated<number>
@@ -63,6 +72,7 @@ export interface AgreementsTable {
 export interface AccountTables {
   verify_codes: VerifyCodesTable
   sms_phone_gates: SmsPhoneGateTable
+  sms_locks: SmsLocksTable
   user_wechat: UserWechatTable
   agreements: AgreementsTable
 }
