@@ -279,7 +279,7 @@ const definitions = {
     env: 'ALIPAY_SELLER_ID',
     default: undefined,
     shownDefault: '(unset)',
-    meaning: 'Alipay: the merchant account id (2088...); when set, notifications for another seller are refused',
+    meaning: 'Alipay: the merchant account id (2088...), needed for live Alipay; notifications for another seller are refused',
     parse: text,
   }),
   alipayAppPrivateKey: def<string | undefined>({
