@@ -108,6 +108,18 @@ describe('account screens: the code button', () => {
     expect([again.countdown.label, again.agreed, again.mobile]).toEqual(['获取验证码', false, ''])
   })
 
+  it('a code answer that arrives after the screen closed starts no countdown', async () => {
+    const { h, m } = await open('register')
+    fill(m)
+    m.code_but()
+    await h.flush()
+    await h.backKey()
+    expect(h.topRoute()).not.toBe(REGISTER)
+    await h.server.last('GetVerifyCode').reply({})
+    await h.advance(3000)
+    expect([m.countdown.running, m.countdown.seconds]).toEqual([false, 60])
+  })
+
   it.each([
     ['code', { is_test: '0', mobile: PHONE, type: '3' }, 'GetVerifyCode'],
     ['register', { is_test: '0', mobile: PHONE, type: '1' }, 'GetVerifyCode'],

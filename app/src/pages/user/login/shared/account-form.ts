@@ -296,6 +296,8 @@ export abstract class AccountFormScreen extends Screen<Query> {
     const { name, fields } = def.codeRequest(this.state())
     this.app.api.post(name, fields).then(
       (res) => {
+        // A closed screen keeps no timer running.
+        if (this.closed) return
         if (isOk(res.code)) {
           this.countdown.start()
           return
