@@ -130,6 +130,15 @@ describe('code login', () => {
     expect((await s.call('postUserMobileLogin', { mobile, code })).msg).toBe(MSG.codeDead)
   })
 
+  it('a burst of guesses gets no more tries than one after another: the right code sent after them is dead', async () => {
+    const mobile = uniqueMobile()
+    const code = await codeFor(mobile, '3')
+    const burst = [...Array.from({ length: 3 * CODE_MAX_TRIES }, () => wrong(code)), code]
+    const answers = await Promise.all(burst.map((g) => s.call('postUserMobileLogin', { mobile, code: g })))
+    expect(answers.filter((a) => a.code === 1)).toEqual([])
+    expect(await count('sessions')).toBe(0)
+  })
+
   it('a code of one purpose does not serve another', async () => {
     const mobile = uniqueMobile()
     const code = await codeFor(mobile, '3')
