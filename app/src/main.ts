@@ -16,3 +16,15 @@ webAppEvents().onFront(() => {
   stack.appShown()
   comeToFront(app)
 })
+
+// After a new release the old screens' code is gone from the server: a screen
+// that cannot be fetched while the network is up means this page is out of
+// date, so it reloads once (the stamp stops a loop when the code is missing).
+window.addEventListener('vite:preloadError', (event) => {
+  if (!navigator.onLine) return
+  const last = Number(sessionStorage.getItem('reloadedForUpdate') ?? 0)
+  if (Date.now() - last < 30_000) return
+  event.preventDefault()
+  sessionStorage.setItem('reloadedForUpdate', String(Date.now()))
+  location.reload()
+})
