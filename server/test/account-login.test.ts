@@ -84,6 +84,17 @@ describe('code login', () => {
   })
 
   it.each([
+    { name: 'postUserMobileLogin', type: '3', extra: {} },
+    { name: 'postRegisterByMobile', type: '1', extra: { type: 1, password: 'abc12345' } },
+  ] as const)('$name: one code raced by several requests serves exactly one of them', async ({ name, type, extra }) => {
+    const mobile = uniqueMobile()
+    const code = await codeFor(mobile, type)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => s.call(name, { mobile, code, ...extra })))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect([await count('users'), await count('sessions')]).toEqual([1, 1])
+  })
+
+  it.each([
     { after: CODE_TTL_SECONDS - 1, ok: true },
     { after: CODE_TTL_SECONDS, ok: false },
     { after: CODE_TTL_SECONDS + 3600, ok: false },
