@@ -136,6 +136,7 @@ function plans(file: string): void {
     '210112',
     '育儿嫂',
   )
+  show('keyword tops, no region', `SELECT id FROM waiters WHERE on_shelf = 1 AND is_top = 1 AND instr(search_text, ?) > 0 ORDER BY is_top DESC, id DESC LIMIT 10`, 'a012345')
   show('keyword rest, terms of up to 3 characters', `SELECT -rowid AS id FROM waiters_grams WHERE waiters_grams MATCH ? ORDER BY rowid LIMIT 33`, '"育儿嫂" AND "d210112"')
   show(
     'keyword rest, longer terms',

@@ -14,7 +14,7 @@ import { REPO_ROOT } from '../src/settings'
 
 export const BENCH_ROWS = 1_000_000
 /** Bump when the generator or the schema changes, so that a stale cache is rebuilt. */
-const BENCH_VERSION = 6
+const BENCH_VERSION = 7
 export const BENCH_FILE = join(REPO_ROOT, '.bench', `listings-1m-v${BENCH_VERSION}.sqlite`)
 
 /** The cached file, built first when missing. `now` anchors publication times and top placements. */

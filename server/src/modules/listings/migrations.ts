@@ -101,4 +101,23 @@ export const listingMigrations: NamedMigration[] = [
       }
     },
   },
+  {
+    name: 'listings/006_top_search_index',
+    async up(db) {
+      // A keyword list reads its top placements first, confirming the keyword
+      // on each one's search text. Without a region those are all the
+      // placements of the kind (about a thousandth of the listings); this index
+      // holds them with their texts, so that no row is read for them.
+      // (PostgreSQL: a text in a btree entry has a size limit; it scans anyway.)
+      if (isPostgres(db)) return
+      for (const k of Object.values(KINDS)) {
+        await db.schema
+          .createIndex(`${k.table}_top_search`)
+          .on(k.table)
+          .columns(['is_top', 'id', 'search_text'])
+          .where(sql<boolean>`on_shelf = 1 AND is_top = 1`)
+          .execute()
+      }
+    },
+  },
 ]
