@@ -76,6 +76,7 @@ describe('list filters', () => {
     ['terms that never meet', { keyword: '月嫂 大连' }, []],
     ['a term nobody has', { keyword: '厨师长' }, []],
     ['pairs present but not adjacent', { keyword: '嫂育' }, []],
+    ['the pieces of a long term in two places', { keyword: '辽宁省长治市' }, []],
     ['only wildcards', { keyword: '%' }, []],
     ['an underscore', { keyword: '_' }, []],
     ['SQL text', { keyword: "' OR 1=1 --" }, []],

@@ -7,7 +7,7 @@
  * positions): every run of one, two and three adjacent characters of the
  * search text is a token, and so are the listing's region codes ("d210112",
  * "c210100", "p210000"). A term is looked up by its grams (itself when it is
- * one or two characters long, else its three-character runs), ANDed with the
+ * one or two characters long, else three-character runs that cover it), ANDed with the
  * region's token, newest first, and each candidate is confirmed with instr()
  * on the stored search text. A page thus costs the intersection of a few
  * posting lists up to the rows it needs, whether the term is common or rare,
@@ -29,13 +29,18 @@ export function keywordTerms(keyword: string): string[] {
 
 /**
  * The grams by which a term is looked up: the term itself when it is one or
- * two characters long, else its runs of three adjacent characters.
+ * two characters long, else runs of three adjacent characters that together
+ * cover it (every third one, and the last). Each gram looked up costs a walk
+ * of its posting list, and the candidates are confirmed on the search text, so
+ * overlapping runs would add cost and no matches.
  */
 export function termGrams(term: string): string[] {
   const chars = [...term]
   if (chars.length <= 2) return [chars.join('')]
+  const gram = (i: number) => chars[i] + chars[i + 1] + chars[i + 2]
   const out = new Set<string>()
-  for (let i = 0; i + 2 < chars.length; i++) out.add(chars[i] + chars[i + 1] + chars[i + 2])
+  for (let i = 0; i + 2 < chars.length; i += 3) out.add(gram(i))
+  out.add(gram(chars.length - 3))
   return [...out]
 }
 
