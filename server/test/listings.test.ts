@@ -6,7 +6,7 @@ import { KINDS } from '../src/modules/listings/kinds'
 import { listingMigrations } from '../src/modules/listings/migrations'
 import { gramDocumentOf, placeOnTop, refreshListing } from '../src/modules/listings/store'
 import { addListing, EMPLOYER, ENTERPRISE, WAITER } from './listings-fixtures'
-import { makeServer, type TestServer } from './helpers'
+import { makeServer, onPostgres, type TestServer } from './helpers'
 
 let s: TestServer
 let owner: number
@@ -115,7 +115,8 @@ describe('list filters', () => {
     expect(await ids('waiterList', { keyword: '北京', address: '110000' })).toEqual([w.heping])
   })
 
-  it('finds the same listings, newest first, once a gram index of plain ids is rebuilt', async () => {
+  // The gram index is SQLite's; PostgreSQL searches the rows themselves.
+  it.skipIf(onPostgres)('finds the same listings, newest first, once a gram index of plain ids is rebuilt', async () => {
     // the gram index as kept before its keys were negated: one entry per listing on the shelf, under its id
     await sql.raw(`INSERT INTO waiters_grams (waiters_grams) VALUES ('delete-all')`).execute(s.db)
     const rows = (await s.db.selectFrom('waiters').selectAll().where('on_shelf', '=', 1).execute()) as Record<string, unknown>[]
