@@ -8,7 +8,8 @@
  * phone SDKs report it, so the pay screens' handling is the phone build's.
  */
 import { HEADER, isOk } from '@tovana/contract'
-import { reactive } from 'vue'
+// Vue is imported statically: a dynamic import of it would keep all of Vue in the first paint.
+import { createApp, reactive, watch } from 'vue'
 import type { OverlayStack } from '../overlays'
 import { PAY_REPORT, type PayProvider, type PaymentPort, type PaymentReport } from '../payment'
 
@@ -160,7 +161,7 @@ export function webPayment(opts: WebPaymentOptions): PaymentPort {
 
 /** Mounts the sheet over the page until it has reported. */
 function presentSheet(sheet: CashierSheet): Promise<void> {
-  return Promise.all([import('vue'), import('./SandboxCashier.vue')]).then(([{ createApp, watch }, view]) => {
+  return import('./SandboxCashier.vue').then((view) => {
     // Left (back key) while its code was loading: nothing to draw.
     if (sheet.done) return
     const host = document.createElement('div')
