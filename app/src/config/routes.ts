@@ -1,6 +1,8 @@
 import type { Component } from 'vue'
 import type { ScreenClass, ScreenModule } from '../platform/screen'
 import type { TabItem } from '../platform/ports'
+import HomeScreen from '../pages/tab/home/shopindex/index/index'
+import HomeView from '../pages/tab/home/shopindex/index/index.vue'
 
 /**
  * Which navigation bar a screen draws: its own (from the bar metrics), the
@@ -58,8 +60,9 @@ function r(path: string, title: string, options: RouteOptions, load?: ScreenLoad
 
 export const ROUTES: readonly RouteDef[] = [
   r(HOME_TAB, '', { bar: 'own', tab: true, pullDownRefresh: true, noScrollBar: true }, screen(
-    () => import('../pages/tab/home/shopindex/index/index'),
-    () => import('../pages/tab/home/shopindex/index/index.vue'),
+    // The app opens on this tab: its code comes with the shell, with no second round trip.
+    () => Promise.resolve({ default: HomeScreen }),
+    () => Promise.resolve({ default: HomeView }),
   )),
   r(MINE_TAB, '', { bar: 'own', tab: true }, screen(
     () => import('../pages/tab/my/my/index/index'),
