@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, type TestServer } from './helpers'
 
@@ -20,6 +21,8 @@ beforeAll(async () => {
   writeFileSync(join(uploads, '.hidden'), SECRET)
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tovana</title>')
   writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'assets', 'index-3f9a1c.js.gz'), gzipSync('console.log(1)'))
+  writeFileSync(join(dist, 'assets', 'index-3f9a1c.js.br'), brotliCompressSync('console.log(1)'))
   writeFileSync(join(dist, 'favicon.ico'), 'icon')
   s = await makeServer({ settings: { uploadsDir: uploads, appDist: dist } })
 })
@@ -81,6 +84,17 @@ describe('the built app', () => {
   it('lets hashed assets be cached for long, other files for a while', async () => {
     expect((await get('/assets/index-3f9a1c.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect((await get('/favicon.ico')).headers['cache-control']).toBe('public, max-age=3600')
+  })
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)('sends the copy the browser accepts (%s)', async (accept, encoding, decode) => {
+    const res = await s.app.inject({ method: 'GET', url: '/assets/index-3f9a1c.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(decode(res.rawPayload).toString()).toBe('console.log(1)')
   })
 
   it('does not answer unknown paths with the app', async () => {

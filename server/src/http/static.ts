@@ -37,6 +37,8 @@ export async function registerStatic(app: FastifyInstance, settings: Pick<Settin
     root: settings.appDist,
     prefix: '/',
     index: ['index.html'],
+    // The build writes .br and .gz copies of its text files; they are sent to browsers that accept them.
+    preCompressed: true,
     list: false,
     dotfiles: 'deny',
     cacheControl: false,
