@@ -1,14 +1,28 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromiumPath } from './lib/phone'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-/** Builds the app once for every journey; E2E_SKIP_BUILD=1 reuses app/dist. */
+/**
+ * Builds the app once for every journey, into a folder of this run's own, so
+ * that another build of app/dist meanwhile cannot change the code under a
+ * journey. E2E_SKIP_BUILD=1 reuses app/dist as it is.
+ */
 export default function setup() {
   if (!chromiumPath()) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(`${root}app/dist/index.html`)) return
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'pipe', encoding: 'utf8' })
-  if (r.status !== 0) throw new Error(`app build failed:\n${r.stdout}\n${r.stderr}`)
+  const dist = mkdtempSync(join(tmpdir(), 'tovana-e2e-app-'))
+  const run = (args: string[]) => {
+    const r = spawnSync(args[0], args.slice(1), { cwd: root, stdio: 'pipe', encoding: 'utf8' })
+    if (r.status !== 0) throw new Error(`app build failed:\n${r.stdout}\n${r.stderr}`)
+  }
+  run(['npx', 'vite', 'build', '-c', 'app/vite.config.ts', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'])
+  run([process.execPath, 'app/scripts/compress.mjs', dist])
+  // The journeys' workers start after this and inherit it.
+  process.env.E2E_APP_DIST = dist
+  return () => rmSync(dist, { recursive: true, force: true })
 }

@@ -4,7 +4,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
-const dist = new URL('../dist', import.meta.url).pathname
+// The folder to compress: the first argument, else the app's dist/.
+const dist = process.argv[2] ?? new URL('../dist', import.meta.url).pathname
 const TEXT = /\.(js|css|html|svg|json|txt)$/
 
 function walk(dir) {

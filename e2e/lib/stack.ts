@@ -33,7 +33,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     HOST: '127.0.0.1',
     SQLITE_PATH: join(dir, 'tovana.sqlite'),
     UPLOADS_DIR: join(dir, 'uploads'),
-    APP_DIST: join(root, 'app/dist'),
+    APP_DIST: process.env.E2E_APP_DIST || join(root, 'app/dist'),
     LOG_LEVEL: 'info',
     ...env,
   })
