@@ -34,6 +34,18 @@ async function storedUser(page: Page): Promise<{ user_token: string; user_nickna
   return page.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') ?? '{}'))
 }
 
+/** A fresh logged-out phone on 我的, whose user block opens the code-login screen. */
+async function openCodeLogin(stack: Stack) {
+  const phone = await openPhone(stack.url)
+  await phone.page.goto('/')
+  await openMineTab(phone.page)
+  expect(await nickname(phone.page)).toBe('请登录')
+  // the user block needs a session: the code-login screen opens instead of the profile
+  await screen(phone.page, MINE).getByTestId('mine-user').tap()
+  await expect.poll(visible(phone.page, LOGIN_CODE)).toBe(true)
+  return phone
+}
+
 describe('accounts against the real server', () => {
   let stack: Stack
   const seen = { token: '', codes: [] as string[] }
@@ -43,14 +55,7 @@ describe('accounts against the real server', () => {
   afterAll(() => stack.close())
 
   it('registers with the SMS code, lands logged in on 我的, and keeps the session over a reload', async () => {
-    const { page, context } = await openPhone(stack.url)
-    await page.goto('/')
-    await openMineTab(page)
-    expect(await nickname(page)).toBe('请登录')
-
-    // the user block needs a session: the code-login screen opens instead of the profile
-    await screen(page, MINE).getByTestId('mine-user').tap()
-    await expect.poll(visible(page, LOGIN_CODE)).toBe(true)
+    const { page, context } = await openCodeLogin(stack)
     await screen(page, LOGIN_CODE).getByTestId('link-register').tap()
     await expect.poll(visible(page, REGISTER)).toBe(true)
     expect(await screen(page, LOGIN_CODE).count()).toBe(0)
@@ -97,12 +102,7 @@ describe('accounts against the real server', () => {
   })
 
   it('logs in by password in a fresh browser and lands on the home tab', async () => {
-    const { page, context } = await openPhone(stack.url)
-    await page.goto('/')
-    await openMineTab(page)
-    expect(await nickname(page)).toBe('请登录')
-    await screen(page, MINE).getByTestId('mine-user').tap()
-    await expect.poll(visible(page, LOGIN_CODE)).toBe(true)
+    const { page, context } = await openCodeLogin(stack)
     await screen(page, LOGIN_CODE).getByTestId('link-switch').tap()
     await expect.poll(visible(page, LOGIN_PASSWORD)).toBe(true)
 
@@ -156,11 +156,7 @@ describe('accounts against the real server', () => {
 
   it('the agreement screen draws the server text as rich text', async () => {
     const article = await api(stack, 'postOperationGetArticleDetail', { id: '23' })
-    const { page, context } = await openPhone(stack.url)
-    await page.goto('/')
-    await openMineTab(page)
-    await screen(page, MINE).getByTestId('mine-user').tap()
-    await expect.poll(visible(page, LOGIN_CODE)).toBe(true)
+    const { page, context } = await openCodeLogin(stack)
     await screen(page, LOGIN_CODE).getByTestId('link-privacy').tap()
     const text = page.getByTestId('agreement-text')
     await expect.poll(() => text.isVisible()).toBe(true)
@@ -203,11 +199,7 @@ describe('password recovery against the real server', () => {
     expect(isOk(registered.code)).toBe(true)
     const sentBefore = stack.sms.outbox(mobile).length
 
-    const { page, context } = await openPhone(stack.url)
-    await page.goto('/')
-    await openMineTab(page)
-    await screen(page, MINE).getByTestId('mine-user').tap()
-    await expect.poll(visible(page, LOGIN_CODE)).toBe(true)
+    const { page, context } = await openCodeLogin(stack)
     await screen(page, LOGIN_CODE).getByTestId('link-forget').tap()
     await expect.poll(visible(page, FORGET)).toBe(true)
 
