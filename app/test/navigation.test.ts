@@ -53,9 +53,12 @@ describe('navigation stack: screen events', () => {
     [9, [`${C} onUnload`, `${B} onUnload`, `${A} onUnload`, `${H} onShow`], [H]],
   ])('back(%i): each closed screen unloads, top first, then the revealed one shows', async (n, events, left) => {
     const h = await at(A, B, C)
+    const before = [...h.stack.entries]
     await h.stack.back(n)
     expect(taken(h)).toEqual(events)
     expect(h.routes()).toEqual(left)
+    // the closed screens' models know it, the others do not
+    expect(before.map((e) => e.model.closed)).toEqual(before.map((e) => !left.includes(e.route.path)))
   })
 
   it('back at a tab does nothing', async () => {

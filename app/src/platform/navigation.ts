@@ -268,6 +268,7 @@ export class NavStack {
 
   private fire(entry: Entry, hook: Hook, query?: Query): void {
     const model = entry.model as Screen & Partial<Record<Hook, (q?: Query) => void>>
+    if (hook === 'onUnload') model.closed = true
     try {
       model[hook]?.(query)
     } catch (err) {

@@ -12,6 +12,12 @@ export type Query = Record<string, string | undefined>
 export abstract class Screen<Q extends Query = Query> {
   constructor(readonly app: AppContext) {}
 
+  /**
+   * Set by the stack when the screen closes. Answers and timers are never
+   * cancelled; one that lands after this changes nothing visible.
+   */
+  closed = false
+
   /** First opened, with the route's query keys. */
   onLoad?(query: Q): void
   /** Became visible: after opening, when the screen above closes, when the app returns to the front. */

@@ -252,8 +252,6 @@ export abstract class AccountFormScreen extends Screen<Query> {
   pending = false
   countdown = new CodeCountdown()
   bindQuery: BindQuery = { openId: '', nickName: '', avatarUrl: '', sex: '', unionId: '', authType: '' }
-  /** Set when the screen closes; a delayed return then leaves the stack alone. */
-  closed = false
 
   keyboard: KeyboardPort = webKeyboard()
   pushClient: PushClientPort = webPushClient()
@@ -267,7 +265,6 @@ export abstract class AccountFormScreen extends Screen<Query> {
   }
 
   onUnload() {
-    this.closed = true
     this.countdown.stop()
   }
 

@@ -68,7 +68,6 @@ export class PayScreen extends Screen<PayQuery> {
   /** Seconds left on the display countdown. */
   time = PAY_SECONDS
   private timer: ReturnType<typeof setInterval> | undefined
-  private closed = false
 
   get countdown(): string {
     return countdownText(this.time)
@@ -86,7 +85,6 @@ export class PayScreen extends Screen<PayQuery> {
   }
 
   onUnload() {
-    this.closed = true
     this.stopTimer()
   }
 
