@@ -9,7 +9,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import { catalogue, DEV_SERIAL } from '@tovana/contract'
 import BetterSqlite3 from 'better-sqlite3'
 import { buildServer } from '../src/app'
@@ -17,6 +16,7 @@ import { openDatabase } from '../src/db'
 import { listIds } from '../src/modules/listings/browse'
 import { loadSettings } from '../src/settings'
 import { benchDatabase } from './seed-1m'
+import { LOAD_THREADS, runLoadThreads } from './workers'
 
 const CONNECTIONS = 64
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -81,28 +81,14 @@ function quantile(sorted: number[], q: number): number {
 }
 
 async function load(base: URL, requests: { path: string; fields: Record<string, string> }[], seconds = SECONDS): Promise<LoadResult> {
-  const threads = 4
-  const started = Date.now()
-  const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const w = new Worker(WORKER, {
-        eval: true,
-        workerData: {
-          host: base.hostname,
-          port: Number(base.port),
-          connections: CONNECTIONS / threads,
-          seconds,
-          requests: requests.map((_, j) => requests[(i + j) % requests.length]),
-          serial: process.env.SERIAL || DEV_SERIAL,
-        },
-      })
-      return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
-        w.once('message', resolve)
-        w.once('error', reject)
-      })
-    }),
-  )
-  const elapsed = (Date.now() - started) / 1000
+  const { parts, elapsed } = await runLoadThreads<{ latencies: number[]; errors: number }>(WORKER, (i) => ({
+    host: base.hostname,
+    port: Number(base.port),
+    connections: CONNECTIONS / LOAD_THREADS,
+    seconds,
+    requests: requests.map((_, j) => requests[(i + j) % requests.length]),
+    serial: process.env.SERIAL || DEV_SERIAL,
+  }))
   const all = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
   return {
     requests: all.length,

@@ -14,7 +14,6 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import { catalogue, DEV_SERIAL } from '@tovana/contract'
 import type { Kysely } from 'kysely'
 import { buildServer } from '../src/app'
@@ -23,6 +22,7 @@ import type { DB } from '../src/db/schema'
 import { issueSession } from '../src/http/session'
 import { grantCredits } from '../src/modules/purchases/credits'
 import { loadSettings, REPO_ROOT } from '../src/settings'
+import { LOAD_THREADS, runLoadThreads } from './workers'
 
 const CONNECTIONS = 64
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -121,32 +121,19 @@ interface LoadResult {
 }
 
 async function load(base: URL, path: string, connections: Connection[], opts: { unlock: boolean; tries?: number; firstId?: number; seconds?: number }): Promise<LoadResult> {
-  const threads = 4
-  const started = Date.now()
-  const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const w = new Worker(WORKER, {
-        eval: true,
-        workerData: {
-          host: base.hostname,
-          port: Number(base.port),
-          seconds: opts.seconds ?? SECONDS,
-          serial: process.env.SERIAL || DEV_SERIAL,
-          path,
-          connections: connections.filter((_, j) => j % threads === i),
-          firstId: opts.firstId ?? 1,
-          listings: LISTINGS,
-          tries: opts.tries ?? 0,
-          unlock: opts.unlock,
-        },
-      })
-      return new Promise<{ counts: LoadResult['counts']; spentBy: Record<string, number>; requests: number }>((resolve, reject) => {
-        w.once('message', resolve)
-        w.once('error', reject)
-      })
-    }),
-  )
-  const elapsed = (Date.now() - started) / 1000
+  type Part = { counts: LoadResult['counts']; spentBy: Record<string, number>; requests: number }
+  const { parts, elapsed } = await runLoadThreads<Part>(WORKER, (i) => ({
+    host: base.hostname,
+    port: Number(base.port),
+    seconds: opts.seconds ?? SECONDS,
+    serial: process.env.SERIAL || DEV_SERIAL,
+    path,
+    connections: connections.filter((_, j) => j % LOAD_THREADS === i),
+    firstId: opts.firstId ?? 1,
+    listings: LISTINGS,
+    tries: opts.tries ?? 0,
+    unlock: opts.unlock,
+  }))
   const counts = { spent: 0, already: 0, noCredit: 0, other: 0, errors: 0 }
   const spentBy = new Map<number, number>()
   let requests = 0

@@ -1,0 +1,23 @@
+import { Worker } from 'node:worker_threads'
+
+/** Threads that the load generators spread their connections over. */
+export const LOAD_THREADS = 4
+
+/**
+ * Runs one load-generator script (CommonJS text) in each of LOAD_THREADS
+ * threads, with the data `dataFor` gives thread i, and answers each thread's
+ * one message and the seconds the run took.
+ */
+export async function runLoadThreads<T>(script: string, dataFor: (i: number) => object): Promise<{ parts: T[]; elapsed: number }> {
+  const started = Date.now()
+  const parts = await Promise.all(
+    Array.from({ length: LOAD_THREADS }, (_, i) => {
+      const w = new Worker(script, { eval: true, workerData: dataFor(i) })
+      return new Promise<T>((resolve, reject) => {
+        w.once('message', resolve)
+        w.once('error', reject)
+      })
+    }),
+  )
+  return { parts, elapsed: (Date.now() - started) / 1000 }
+}
