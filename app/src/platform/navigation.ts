@@ -206,6 +206,24 @@ export class NavStack {
     if (top) this.fire(top, 'onShow')
   }
 
+  /**
+   * "重新加载" of the no-network notice: the top screen loads its data again
+   * (its `list_fun`, the operation that loads a screen's data), or shows again.
+   */
+  retry(): void {
+    const top = this.top
+    if (!top) return
+    const model = top.model as Screen & { list_fun?: () => void }
+    if (typeof model.list_fun !== 'function') return this.fire(top, 'onShow')
+    try {
+      model.list_fun()
+    } catch (err) {
+      queueMicrotask(() => {
+        throw err
+      })
+    }
+  }
+
   pullDown(entry: Entry): void {
     entry.refreshing = true
     this.fire(entry, 'onPullDownRefresh')
