@@ -33,10 +33,10 @@ const quiet = () => stack.depth === 0 && !stack.state.opening && app.overlays.si
 
 void startApp(app).then(() => {
   comeToFront(app)
-  // After the first paint, in idle moments: the widgets' and the screens' code, then the worker.
-  whenIdle(() => {
-    app.ui.preload?.()
-    void preloadScreens(ROUTES)
+  // After the first paint, when idle: the widgets' code and that of the screens a first tap
+  // opens; then the worker, whose precache brings everything else without delaying a tap.
+  whenIdle(() => app.ui.preload?.())
+  void preloadScreens(ROUTES, whenIdle).then(() => {
     if (import.meta.env.PROD) worker = startServiceWorker(quiet)
   })
 })

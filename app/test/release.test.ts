@@ -57,24 +57,23 @@ describe('preloading screens after the first paint', () => {
     },
   })
 
-  it('fetches each screen once, one per idle moment, the ones a tap opens first, past any that fails', async () => {
+  it('in the first idle moment, fetches the code of the screens a tap opens, each once, past any that fails', async () => {
     const log: string[] = []
     const idles: Array<() => void> = []
-    const shared = route('/c', {}, log)
+    const shared = route('/list', { prefetch: () => ({ name: 'waiterList', fields: {} }) }, log)
     const routes = [
-      route('/a', {}, log),
+      route('/form', {}, log),
       route('/tab', { tab: true }, log, true),
-      route('/list', { prefetch: () => ({ name: 'waiterList', fields: {} }) }, log),
       shared,
-      { ...shared, path: '/c2' },
+      { ...shared, path: '/list-search' },
+      route('/detail', { prefetch: () => ({ name: 'waiterDetail', fields: {} }) }, log),
       { path: '/none', title: '', bar: 'standard' } as RouteDef,
     ]
     const done = preloadScreens(routes, (work) => void idles.push(work))
-    for (let i = 0; i < 10 && idles.length; i++) {
-      idles.shift()!()
-      await flush()
-    }
+    await flush()
+    expect(log).toEqual([])
+    idles.shift()!()
     await done
-    expect(log).toEqual(['/list', '/tab', '/a', '/c'])
+    expect(log.sort()).toEqual(['/detail', '/list', '/tab'])
   })
 })

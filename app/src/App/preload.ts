@@ -9,25 +9,20 @@ export const whenIdle: Idle = (work) => {
   else setTimeout(work, 200)
 }
 
-/** The screens a first tap usually opens come first: lists and details, then the mine tab, then the rest. */
-function rank(route: RouteDef): number {
-  if (route.prefetch) return 0
-  if (route.tab) return 1
-  return 2
+/** The screens a first tap opens: the lists and details of the home tab's columns, and the tabs. */
+export function tapScreens(routes: readonly RouteDef[]): RouteDef[] {
+  const seen = new Set<unknown>()
+  return routes.filter((r) => r.screen && (r.prefetch || r.tab) && !seen.has(r.screen) && seen.add(r.screen))
 }
 
 /**
- * After the first paint, fetches every screen's code one screen at a time in
- * idle moments, so that a tap finds it there. A screen that fails is left for
- * its tap to fetch again. Settles when all have been tried.
+ * In the first idle moment after the first paint, fetches the code of the
+ * screens a first tap opens, all together (their files then come in the same
+ * rounds), so that the tap finds it there. The service worker's precache
+ * brings the others. A screen that fails is left for its tap to fetch again.
+ * Settles when all have been tried.
  */
 export async function preloadScreens(routes: readonly RouteDef[], idle: Idle = whenIdle): Promise<void> {
-  const seen = new Set<unknown>()
-  const order = routes
-    .filter((r) => r.screen && !seen.has(r.screen) && seen.add(r.screen))
-    .sort((a, b) => rank(a) - rank(b))
-  for (const route of order) {
-    await new Promise<void>((resolve) => idle(resolve))
-    await route.screen!().catch(() => undefined)
-  }
+  await new Promise<void>((resolve) => idle(resolve))
+  await Promise.all(tapScreens(routes).map((route) => route.screen!().catch(() => undefined)))
 }
