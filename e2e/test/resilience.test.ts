@@ -17,6 +17,7 @@ const WORKER_DETAIL = '/pages/pageA/pageAone/details/index'
 const WORKER_SEARCH = '/pages/pageA/pageAone/indexsearch/index'
 const SEARCH = '/pages/pageA/search/index'
 const MINE = '/pages/tab/my/my/index'
+const HOME = '/pages/tab/home/shopindex/index'
 const LOGIN = '/pages/user/login/login-code/index'
 const PACKAGES = '/pages/pageB/buyrelease/index/index'
 const PAY = '/pages/pageB/pay/index/index'
@@ -252,6 +253,33 @@ describe('the app holds up', () => {
     await page.goBack()
     await expect.poll(visible(page, WORKER_LIST), SOON).toBe(true)
     expect(await page.locator(`section.screen[data-route="${WORKER_DETAIL}"]`).count()).toBe(0)
+    await context.close()
+  })
+
+  it('pull-down refresh moves the content under a fixed bar; the home tab\'s content ends at the tab bar', async () => {
+    const { page, context } = await openPhone(stack.url)
+    await page.goto('/')
+    await expect.poll(() => page.getByTestId('count-waiter').isVisible(), SOON).toBe(true)
+    const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!
+    const home = `section.screen[data-route="${HOME}"]`
+    // (within the bar's 1 px top border)
+    const scrollBox = await box(`${home} .screen__scroll`)
+    expect(Math.abs(scrollBox.y + scrollBox.height - (await box('.app-tabbar')).y)).toBeLessThanOrEqual(1)
+
+    await page.getByTestId('column-waiter').tap()
+    const list = `section.screen[data-route="${WORKER_LIST}"]`
+    await expect.poll(() => page.locator(`${list} [data-testid="listing-card"]`).count(), SOON).toBe(10)
+    const barBefore = await box(`${list} .own-nav-bar`)
+    const cardBefore = await box(`${list} [data-testid="listing-card"]`)
+    const cdp = await context.newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
+    await touch('touchStart', 300)
+    for (let y = 310; y <= 420; y += 10) await touch('touchMove', y)
+    // Held down: the cards have moved, the bar has not.
+    await expect.poll(async () => (await box(`${list} [data-testid="listing-card"]`)).y, SOON).toBeGreaterThan(cardBefore.y + 20)
+    expect(await box(`${list} .own-nav-bar`)).toEqual(barBefore)
+    await touch('touchEnd', 420)
     await context.close()
   })
 })
