@@ -37,7 +37,8 @@ void startApp(app).then(() => {
   // opens; then the worker, whose precache brings everything else without delaying a tap.
   whenIdle(() => app.ui.preload?.())
   void preloadScreens(ROUTES, whenIdle).then(() => {
-    if (import.meta.env.PROD) worker = startServiceWorker(quiet)
+    // Not under the development server, which serves no worker.
+    if (!import.meta.hot) worker = startServiceWorker(quiet)
   })
 })
 webAppEvents().onFront(() => {

@@ -26,7 +26,8 @@ interface Answer {
 /** Sends a raw request and reads what comes back until the server closes the connection. */
 function raw(text: string): Promise<Answer> {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1', () => socket.end(text))
+    // Written without closing our side: the server answers, then closes the connection itself.
+    const socket = connect(port, '127.0.0.1', () => socket.write(text))
     let got = ''
     socket.on('data', (c) => (got += String(c)))
     socket.on('error', (e) => resolve({ status: 0, body: got, error: e.message }))
