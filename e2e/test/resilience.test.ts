@@ -282,4 +282,32 @@ describe('the app holds up', () => {
     await touch('touchEnd', 420)
     await context.close()
   })
+
+  it.each(['listing-card__text', 'detail-row__value'])('numbers never break inside in a narrow .%s', async (cls) => {
+    const { page, context } = await openPhone(stack.url)
+    await page.goto('/')
+    await page.getByTestId('column-waiter').tap()
+    await expect.poll(() => page.locator('[data-testid="listing-card"]').count(), SOON).toBe(10)
+    // The listing styles are loaded now; a narrow box of that class with prices and a masked phone.
+    const lines = await page.evaluate((name) => {
+      const box = document.createElement('div')
+      box.className = name
+      box.style.cssText = 'width:90px;font-size:14px;display:block'
+      box.textContent = '保姆,工资10300元/月,电话173****4621,备用13912345678。'
+      document.body.appendChild(box)
+      const text = box.firstChild as Text
+      const linesOf = (part: string) => {
+        const at = text.data.indexOf(part)
+        const range = document.createRange()
+        range.setStart(text, at)
+        range.setEnd(text, at + part.length)
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+      }
+      const out = { price: linesOf('10300'), phone: linesOf('173****4621'), long: linesOf('13912345678') }
+      box.remove()
+      return out
+    }, cls)
+    expect([lines.price, lines.phone, lines.long]).toEqual([1, 1, 1])
+    await context.close()
+  })
 })
