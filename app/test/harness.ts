@@ -22,7 +22,7 @@ import { USER_INFO, type UserInfo } from '../src/common/session'
 import type { AppContext } from '../src/platform/context'
 import { urlOf, type Entry, type NavStack } from '../src/platform/navigation'
 import type { OverlayStack } from '../src/platform/overlays'
-import type { ConfirmOptions, StoragePort, UiPort } from '../src/platform/ports'
+import type { CacheEntry, CachePort, ConfirmOptions, StoragePort, UiPort } from '../src/platform/ports'
 import type { PayProvider, PaymentPort, PaymentReport } from '../src/platform/payment'
 import { Screen, type Query, type ScreenClass } from '../src/platform/screen'
 import { tabBarState } from '../src/platform/web/tabbar'
@@ -291,6 +291,28 @@ export class FakePayment implements PaymentPort {
   }
 }
 
+/** The app's cache as a list of entries with their sizes; entries named in `unremovable` refuse removal. */
+export class FakeCache implements CachePort {
+  entryList: Array<CacheEntry & { bytes: number }> = []
+  unremovable = new Set<string>()
+  cleared = 0
+  async size() {
+    return this.entryList.reduce((n, e) => n + e.bytes, 0)
+  }
+  async entries() {
+    return this.entryList.map(({ name, directory }) => ({ name, directory }))
+  }
+  async remove(entry: CacheEntry) {
+    if (this.unremovable.has(entry.name)) return false
+    this.entryList = this.entryList.filter((e) => e.name !== entry.name)
+    return true
+  }
+  async clear() {
+    this.cleared += 1
+    this.entryList = []
+  }
+}
+
 // ---------------------------------------------------------------- screens
 
 export interface ScreenEvent {
@@ -364,6 +386,7 @@ export interface Harness {
   readonly navigations: Navigation[]
   readonly overlays: OverlayStack
   readonly payment: FakePayment
+  readonly cache: FakeCache
   /** Runs start-up as the app does (the home tab opens), then coming to the front. */
   start(): Promise<void>
   /** The app returns to the front: the top screen shows again, then a launch link is read. */
@@ -408,6 +431,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const extra = new Map((options.routes ?? []).map((r) => [r.path, r]))
   let overlays!: OverlayStack
   const payment = new FakePayment()
+  const cache = new FakeCache()
 
   const platform: Platform = {
     storage,
@@ -424,6 +448,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       return ui
     },
     payment: () => payment,
+    cache,
   }
   const pinia = createPinia()
   const { app, stack } = assembleApp({
@@ -471,6 +496,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     events,
     navigations,
     payment,
+    cache,
     get overlays() {
       return overlays
     },
