@@ -151,7 +151,10 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/index/setting/modify-password/index'),
     () => import('../pages/index/setting/modify-password/index.vue'),
   )),
-  r(PATHS.feedback, '提交反馈', { bar: 'standard', noScrollBar: true }),
+  r(PATHS.feedback, '我要反馈', { bar: 'standard', noScrollBar: true }, screen(
+    () => import('../pages/index/setting/feedback/index'),
+    () => import('../pages/index/setting/feedback/index.vue'),
+  )),
   r(PATHS.modifyChangePassword, '修改密码', std, screen(
     () => import('../pages/index/setting/modify-change-password/index'),
     () => import('../pages/index/setting/modify-change-password/index.vue'),
@@ -196,9 +199,19 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/user/login/user-agreement/index'),
     () => import('../pages/user/login/user-agreement/index.vue'),
   )),
-  r(PATHS.avatarCropping, '', own),
-  r(PATHS.info, '个人资料', std),
-  r(PATHS.userinfor, '个人资料', std),
+  r(PATHS.avatarCropping, '', { bar: 'own', noBackSwipe: true }, screen(
+    () => import('../pages/user/user/avatar-cropping/index'),
+    () => import('../pages/user/user/avatar-cropping/index.vue'),
+  )),
+  // Registered beside userinfor; no screen opens it, and it shows the same screen.
+  r(PATHS.info, '我的资料', std, screen(
+    () => import('../pages/user/user/userinfor/index'),
+    () => import('../pages/user/user/userinfor/index.vue'),
+  )),
+  r(PATHS.userinfor, '我的资料', std, screen(
+    () => import('../pages/user/user/userinfor/index'),
+    () => import('../pages/user/user/userinfor/index.vue'),
+  )),
 ]
 
 const byPath = new Map(ROUTES.map((route) => [route.path, route]))
