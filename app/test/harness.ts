@@ -293,6 +293,8 @@ export class FakePayment implements PaymentPort {
 
 /** The app's cache as a list of entries with their sizes; entries named in `unremovable` refuse removal. */
 export class FakeCache implements CachePort {
+  /** as the Android app's cache directory; false: a cache service that only clears. */
+  listsEntries = true
   entryList: Array<CacheEntry & { bytes: number }> = []
   unremovable = new Set<string>()
   cleared = 0

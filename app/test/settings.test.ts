@@ -96,8 +96,12 @@ describe('settings screen', () => {
     expect([h.ui.toasts, m.cacheText]).toEqual([[], '0B'])
   })
 
-  it('elsewhere the cache service clears it, then one Toast and the new size', async () => {
-    const { h, m } = await openSettings('ios')
+  it.each([
+    ['on iOS', 'ios', true],
+    ['in an Android browser, whose cache is no directory', 'android', false],
+  ])('%s the cache service clears it, then one Toast and the new size', async (_, platform, lists) => {
+    const { h, m } = await openSettings(platform)
+    h.cache.listsEntries = lists
     h.cache.entryList = [{ name: 'x', directory: true, bytes: 4096 }]
     const done = m.clear_but()
     await h.ui.confirms[0].answer(true)

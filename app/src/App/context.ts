@@ -42,6 +42,7 @@ export interface Platform {
 
 /** A platform without a cache: it holds nothing and clears at once. */
 const noCache: CachePort = {
+  listsEntries: false,
   size: async () => 0,
   entries: async () => [],
   remove: async () => false,

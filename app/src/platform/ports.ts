@@ -96,6 +96,8 @@ export interface CacheEntry {
  * flag and the search history live in StoragePort and are never part of it.
  */
 export interface CachePort {
+  /** Whether the cache is a directory of entries (the Android app); otherwise only `clear` empties it. */
+  readonly listsEntries: boolean
   /** Bytes the cache holds now. */
   size(): Promise<number>
   /** The entries at the top of the cache directory (Android). */

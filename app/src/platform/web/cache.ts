@@ -17,6 +17,8 @@ export function webCache(store: CacheStorage | undefined = globalThis.caches): C
     return total
   }
   return {
+    // The browser clears through its cache service, as a phone other than Android does.
+    listsEntries: false,
     async size() {
       let total = 0
       for (const name of await names()) total += await bytesOf(name).catch(() => 0)

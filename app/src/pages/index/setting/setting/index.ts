@@ -64,7 +64,7 @@ export default class SettingScreen extends Screen {
   async clear_but(): Promise<void> {
     const yes = await this.app.ui.confirm({ title: '提示', content: '确定要清除本地缓存？' })
     if (!yes) return
-    if (this.app.config.SYSTEM_CONFIG.platform === 'Android') {
+    if (this.app.config.SYSTEM_CONFIG.platform === 'Android' && this.app.cache.listsEntries) {
       // Each removed directory is announced and measured again; plain files go quietly.
       for (const entry of await this.app.cache.entries().catch(() => [])) {
         const removed = await this.app.cache.remove(entry).catch(() => false)
