@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PATHS } from '../src/config/paths'
+import { findRoute } from '../src/config/routes'
 import AboutScreen from '../src/pages/index/setting/about/index'
 import SecurityScreen from '../src/pages/index/setting/security/index'
 import SettingScreen, { cacheSizeText, CLEARED } from '../src/pages/index/setting/setting/index'
@@ -174,5 +175,30 @@ describe('about', () => {
     expect(m.loading).toBe(true)
     await end(h.server.last('postOperationGetColumn'))
     expect([m.loading, m.version]).toEqual([false, h.config.SYSTEM_CONFIG.appVersion])
+  })
+})
+
+describe('routes of the profile and settings screens', () => {
+  it.each([
+    PATHS.setting,
+    PATHS.security,
+    PATHS.about,
+    PATHS.changeNewPhone,
+    PATHS.changePassword,
+    PATHS.feedback,
+    PATHS.modifyChangePassword,
+    PATHS.modifyPasswordVerifyPhone,
+    PATHS.modifyPassword,
+    PATHS.myFeedback,
+    PATHS.logout,
+    PATHS.avatarCropping,
+    PATHS.info,
+    PATHS.userinfor,
+  ])('%s has a screen of its own, not the placeholder', async (path) => {
+    const route = findRoute(path)
+    expect(route?.screen).toBeDefined()
+    const { Model, View } = await route!.screen!()
+    expect(Model.name).not.toBe('PlaceholderScreen')
+    expect(View).not.toBeNull()
   })
 })
