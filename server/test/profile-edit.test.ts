@@ -52,6 +52,15 @@ describe('editing the profile', () => {
     expect(row).toEqual({ nickname: '', sex: 0, birthday: '', head_img: '' })
   })
 
+  it('the masked number shown in place of a missing nickname is not stored as one', async () => {
+    const u = await s.loginAs()
+    const shown = u.userinfo.user_nickname
+    expect(shown).toBe(`${u.mobile.slice(0, 3)}****${u.mobile.slice(7)}`)
+    expect((await edit(u.token, { user_nickname: shown })).data.user_nickname).toBe(shown)
+    const row = await s.db.selectFrom('users').select('nickname').where('id', '=', u.userId).executeTakeFirstOrThrow()
+    expect(row.nickname).toBe('')
+  })
+
   it('16 characters are a nickname, emoji counting one each', async () => {
     const u = await s.loginAs()
     expect((await edit(u.token, { user_nickname: '😀'.repeat(16) })).code).toBe(1)

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB, User } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import type { Settings } from '../../settings'
-import { findUserById } from '../account'
+import { findUserById, maskPhone } from '../account'
 import { claimImages } from '../uploads'
 import { MSG, NICKNAME_MAX } from './texts'
 
@@ -46,9 +46,12 @@ export async function editProfile(db: Kysely<DB>, settings: Settings, userId: nu
     avatar.head_img = image.path
     avatar.head_img_id = String(image.id)
   }
+  // A user without a nickname is shown the masked number in its place; sending that back keeps none.
+  const current = await findUserById(db, userId)
+  const nickname = current && current.nickname === '' && edit.nickname === maskPhone(current.mobile) ? '' : edit.nickname
   await db
     .updateTable('users')
-    .set({ ...avatar, nickname: edit.nickname, sex: edit.sex, birthday: edit.birthday, updated_at: now })
+    .set({ ...avatar, nickname, sex: edit.sex, birthday: edit.birthday, updated_at: now })
     .where('id', '=', userId)
     .execute()
   const user = await findUserById(db, userId)
