@@ -64,6 +64,14 @@ describe('cancelling an account', () => {
     expect((await s.call('employerlist', {})).data.data).toEqual([])
     expect(await s.call('userIndex')).toMatchObject({ data: { waiter: 1, employer: 0 } })
     expect((await s.call('waiterDetail', { id: mine })).code).toBe(0)
+
+    // What identifies or reaches the user is erased from the rows; the other user's listing keeps it.
+    const rows = await s.db.selectFrom('waiters').select(['id', 'name', 'phone', 'backup_phone', 'address', 'hometown']).execute()
+    const row = (id: number) => rows.find((r) => Number(r.id) === id)
+    expect(row(mine)).toMatchObject({ name: '', phone: '', backup_phone: '', address: '', hometown: WAITER.hometown })
+    expect(row(theirs)).toMatchObject({ name: WAITER.name, phone: WAITER.phone })
+    const employer = await s.db.selectFrom('employers').select(['employer_name', 'contact_number', 'detailed_address']).executeTakeFirstOrThrow()
+    expect(employer).toEqual({ employer_name: '', contact_number: '', detailed_address: '' })
   })
 
   it.each([

@@ -1,6 +1,7 @@
 /**
  * Account cancellation. The account really leaves: its sessions and WeChat
- * bindings end, its listings go off the shelf, its personal data is erased and
+ * bindings end, its listings go off the shelf and lose the names, numbers,
+ * addresses and photos that identify the user, its personal data is erased and
  * its number is freed, so that the number can register a new account at once.
  * The row itself stays, anonymised, because its orders and payments are kept
  * for the accounts. A blocked account (status BLOCKED) is another thing: it
@@ -11,7 +12,7 @@ import type { Kysely } from 'kysely'
 import { UserStatus, type DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { endUserSessions } from '../../http/session'
-import { KINDS, listCacheOf, withdrawUserListings } from '../listings'
+import { eraseUserListingContacts, KINDS, listCacheOf, withdrawUserListings } from '../listings'
 import { MSG } from './texts'
 
 /** The number a cancelled account keeps: unique, and never a phone number. */
@@ -42,6 +43,7 @@ export async function cancelAccount(db: Kysely<DB>, userId: number, reason: { id
     if (Number(r.numUpdatedRows) === 0) refuse(MSG.cancelled)
     await trx.insertInto('cancellations').values({ user_id: userId, reason_id: reason.id, content: reason.content, created_at: now }).execute()
     await withdrawUserListings(trx, userId)
+    await eraseUserListingContacts(trx, userId)
     await trx.deleteFrom('user_wechat').where('user_id', '=', userId).execute()
     await trx.deleteFrom('security_grants').where('user_id', '=', userId).execute()
     await trx.updateTable('feedbacks').set({ contact: '' }).where('user_id', '=', userId).execute()
