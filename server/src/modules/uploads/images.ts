@@ -59,7 +59,8 @@ export async function reencode(input: Buffer): Promise<Encoded> {
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'truncated' as const }
   let meta: Metadata
   try {
-    meta = await sharp(input, options).metadata()
+    // the header only: the canvas size is checked here before any pixel is decoded
+    meta = await sharp(input, { ...options, limitInputPixels: false }).metadata()
   } catch {
     throw new ImageRefused(MSG.broken)
   }
