@@ -40,7 +40,21 @@ export function magicFormat(b: Buffer): ImageFormat | null {
  * or a script by something that sniffs content. Real photos never hold these
  * texts in the clear.
  */
-const MARKUP = /<(?:script|html|svg|body|iframe|object|embed|\?php|!doctype)[\s>/]/i
+const MARKUP = ['script', 'html', 'svg', 'body', 'iframe', 'object', 'embed', '?php', '!doctype'].map((m) => Buffer.from(m, 'latin1'))
+
+/** Whether a "<" followed by one of the markup names (any case) and a space, ">" or "/" occurs in the bytes. */
+export function holdsMarkup(b: Buffer): boolean {
+  for (let at = b.indexOf(0x3c); at !== -1; at = b.indexOf(0x3c, at + 1)) {
+    next: for (const m of MARKUP) {
+      const end = at + 1 + m.length
+      if (end >= b.length) continue
+      for (let k = 0; k < m.length; k++) if ((b[at + 1 + k] | 0x20) !== (m[k] | 0x20)) continue next
+      const after = b[end]
+      if (after === 0x20 || after === 0x09 || after === 0x0a || after === 0x0d || after === 0x3e || after === 0x2f) return true
+    }
+  }
+  return false
+}
 
 export interface Encoded {
   data: Buffer
@@ -54,7 +68,7 @@ export interface Encoded {
 export async function reencode(input: Buffer): Promise<Encoded> {
   const format = magicFormat(input)
   if (!format) throw new ImageRefused(MSG.badType)
-  if (MARKUP.test(input.toString('latin1'))) throw new ImageRefused(MSG.badType)
+  if (holdsMarkup(input)) throw new ImageRefused(MSG.badType)
 
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'truncated' as const }
   let meta: Metadata
@@ -69,9 +83,11 @@ export async function reencode(input: Buffer): Promise<Encoded> {
   if (meta.width * meta.height > MAX_INPUT_PIXELS) throw new ImageRefused(MSG.tooManyPixels)
 
   // rotate() with no angle applies the EXIF orientation; no withMetadata(): nothing of the original is kept.
+  // Optimised Huffman tables would hold every coefficient of the image in memory (about 300 MB for
+  // 12 megapixels) to save some 5 % of the file: the standard tables it is.
   const pipeline = sharp(input, options).rotate()
   const encoder =
-    format === 'jpeg' ? pipeline.jpeg({ quality: 85 }) : format === 'png' ? pipeline.png({ compressionLevel: 6 }) : pipeline.webp({ quality: 85 })
+    format === 'jpeg' ? pipeline.jpeg({ quality: 85, optimiseCoding: false }) : format === 'png' ? pipeline.png({ compressionLevel: 6 }) : pipeline.webp({ quality: 85 })
   let out: { data: Buffer; info: OutputInfo }
   try {
     out = await encoder.toBuffer({ resolveWithObject: true })

@@ -21,11 +21,12 @@ import { MSG } from './texts'
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
 /**
- * Re-encodes running at once in this process: each holds a decoded image (a
- * 12-megapixel photo is about 36 MB of pixels), so a burst of uploads waits
- * here instead of growing the process.
+ * Re-encodes running at once in this process: each holds a decoded image and
+ * its encoder (about 100 MB for a 12-megapixel photo), so a burst of uploads
+ * waits here instead of growing the process. Two keep a server under 400 MB
+ * with 8 uploaders at once (npm run bench); more instances serve more.
  */
-const MAX_ENCODING = 3
+const MAX_ENCODING = 2
 
 let encoding = 0
 const waiting: (() => void)[] = []
