@@ -254,6 +254,15 @@ describe('pictures in listing answers', () => {
     expect(xd.data.enterprise.business_license).toEqual([licence.path])
     for (const answer of [list, wd, ed, xd]) expect(JSON.stringify(answer)).not.toContain(card.path)
   })
+
+  it('shows a stored photo in the list of unlocked workers', async () => {
+    const photo = (await upload(s, await picture(), { token })).body.data[0]
+    const w = await addListing(s.db, 'waiter', { ...WAITER, half_photo: String(photo.id) }, { user_id: userId, created_at: s.clock.now })
+    const buyer = await s.createSession()
+    await s.db.insertInto('unlocks').values({ user_id: buyer.userId, kind: 1, listing_id: w, created_at: s.clock.now }).execute()
+    const bought = await s.call('userBuyData', { type: 1, page: 1, list_rows: 10 }, { token: buyer.token })
+    expect(bought.data.data).toMatchObject([{ id: w, half_photo: photo.path }])
+  })
 })
 
 describe('the demo seed', () => {
