@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 import { catalogue, Code, HEADER, UPLOAD_VIDEO_PATH } from '@tovana/contract'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -92,9 +93,11 @@ describe('the image route', () => {
   })
 
   it('refuses an image above the pixel cap before decoding it', async () => {
-    // 8000 × 6000 = 48 MP of one colour: a small file
-    const big = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer()
-    expect(big.length).toBeLessThan(1024 * 1024)
+    // a small PNG whose header claims 8000 × 6000 = 48 MP
+    const big = await picture('png', 8, 6)
+    big.writeUInt32BE(8000, 16)
+    big.writeUInt32BE(6000, 20)
+    big.writeUInt32BE(crc32(big.subarray(12, 29)), 29)
     const r = await upload(s, big, { token, type: 'image/png' })
     expect(r.body).toMatchObject({ code: Code.FAIL, msg: '图片尺寸过大,请缩小后再上传' })
     expect(await uploadRows()).toEqual([])

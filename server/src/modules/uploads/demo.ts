@@ -103,10 +103,10 @@ export async function seedDemoImages(
       await claimImages(db, settings, owner, ids, 'demo')
       return ids
     }
-    const base = o * 8
+    const base = o * 5
     out.set(owner, {
-      portraits: await save([0, 1, 2, 3, 4, 5, 6, 7].flatMap((k) => [portrait(base + k, false), portrait(base + k, true)])),
-      homes: await save([0, 1, 2, 3].map((k) => home(base + k))),
+      portraits: await save([0, 1, 2, 3, 4].flatMap((k) => [portrait(base + k, false), portrait(base + k, true)])),
+      homes: await save([0, 1, 2].map((k) => home(base + k))),
       licences: await save([0, 1].map((k) => licence(base + k))),
       fronts: await save([0, 1].map((k) => front(base + k))),
     })
