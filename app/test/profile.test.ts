@@ -3,11 +3,12 @@ import { PATHS } from '../src/config/paths'
 import FeedbackScreen from '../src/pages/index/setting/feedback/index'
 import AvatarCroppingScreen from '../src/pages/user/user/avatar-cropping/index'
 import ProfileScreen, { CROP_EVENT, croppingUrl } from '../src/pages/user/user/userinfor/index'
+import type { UserInfo } from '../src/common/session'
 import { createHarness, TEST_USER, urlOf, type Harness } from './harness'
 
 const USER = { ...TEST_USER, head_img: 'https://x/old.jpg', head_img_id: 5, user_nickname: '小王', sex: 2, birthday: '1990-01-02' }
 
-async function openProfile(user: object = USER) {
+async function openProfile(user: UserInfo = USER) {
   const h = createHarness({ user })
   const m = await h.open(PATHS.userinfor, ProfileScreen)
   return { h, m }

@@ -8,11 +8,13 @@ import type {
   DevicePort,
   EventBusPort,
   DiallerPort,
+  ImagePickerPort,
   LaunchPort,
   OrientationPort,
   StoragePort,
   TabBarPort,
   UiPort,
+  UploadPort,
 } from './ports'
 
 /** Heights of the status bar and of a screen's own navigation bar, in px. */
@@ -52,4 +54,8 @@ export interface AppContext {
   readonly cache: CachePort
   /** App-wide events between screens. */
   readonly events: EventBusPort
+  /** The phone's image picker (album and camera). */
+  readonly images: ImagePickerPort
+  /** The phone's file uploader (used by UploadImg). */
+  readonly upload: UploadPort
 }

@@ -96,3 +96,7 @@ export interface DB extends PurchaseTables {}
 // Profile and settings module: security marks, feedback, cancellations, site columns.
 import type { ProfileTables } from '../modules/profile/tables'
 export interface DB extends ProfileTables {}
+
+// Uploads module: the stored images and their owners.
+import type { UploadTables } from '../modules/uploads/tables'
+export interface DB extends UploadTables {}

@@ -5,5 +5,6 @@ import { listings } from './listings'
 import type { Module } from './module'
 import { profile } from './profile'
 import { purchases } from './purchases'
+import { uploads } from './uploads'
 
-export const modules: readonly Module[] = [home, account, listings, purchases, profile]
+export const modules: readonly Module[] = [home, account, listings, purchases, uploads, profile]
