@@ -13,6 +13,7 @@ import { UserStatus, type DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { endUserSessions } from '../../http/session'
 import { eraseUserListingContacts, KINDS, listCacheOf, withdrawUserListings } from '../listings'
+import { releaseImages } from '../uploads'
 import { MSG } from './texts'
 
 /** The number a cancelled account keeps: unique, and never a phone number. */
@@ -24,6 +25,7 @@ export async function cancelAccount(db: Kysely<DB>, userId: number, reason: { id
   const known = await db.selectFrom('cancel_reasons').select('id').where('id', '=', reason.id).executeTakeFirst()
   if (!known) refuse(MSG.reasonBad)
   await db.transaction().execute(async (trx) => {
+    const avatar = await trx.selectFrom('users').select('head_img_id').where('id', '=', userId).executeTakeFirst()
     const r = await trx
       .updateTable('users')
       .set({
@@ -43,7 +45,9 @@ export async function cancelAccount(db: Kysely<DB>, userId: number, reason: { id
     if (Number(r.numUpdatedRows) === 0) refuse(MSG.cancelled)
     await trx.insertInto('cancellations').values({ user_id: userId, reason_id: reason.id, content: reason.content, created_at: now }).execute()
     await withdrawUserListings(trx, userId)
-    await eraseUserListingContacts(trx, userId)
+    const pictures = await eraseUserListingContacts(trx, userId)
+    // The avatar and the erased photos are no longer kept: the clean-up removes their files.
+    await releaseImages(trx, userId, [avatar?.head_img_id ?? '', ...pictures])
     await trx.deleteFrom('user_wechat').where('user_id', '=', userId).execute()
     await trx.deleteFrom('security_grants').where('user_id', '=', userId).execute()
     await trx.updateTable('feedbacks').set({ contact: '' }).where('user_id', '=', userId).execute()
