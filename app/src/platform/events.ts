@@ -7,7 +7,7 @@ export function eventBus(): EventBusPort {
     on(name, listener) {
       let set = listeners.get(name)
       if (!set) listeners.set(name, (set = new Set()))
-      // A listener added twice is still one subscription; each call answers its own unsubscribe.
+      // Each subscription is its own, also for a listener given twice: its unsubscribe ends that one only.
       const own = (payload: unknown) => listener(payload)
       set.add(own)
       return () => void set.delete(own)
