@@ -168,9 +168,10 @@ async function limitRefusal(db: Kysely<DB>, limits: CodeLimits, mobile: string, 
 export type CheckResult = 'ok' | 'wrong' | 'dead'
 
 /**
- * Uses up the live code of a number and purpose when `code` matches it. A
- * wrong code costs a try; the last try kills the code. Safe under concurrent
- * requests: each step is one conditional update.
+ * Uses up the live code of a number and purpose when `code` matches it. Every
+ * check costs a try, taken before the comparison by one conditional update, so
+ * that of requests racing for one code no more than CODE_MAX_TRIES are ever
+ * compared with it; once its tries are spent the code is dead.
  */
 export async function consumeCode(
   db: Kysely<DB>,
@@ -189,31 +190,28 @@ export async function consumeCode(
     await db.updateTable('verify_codes').set({ state: 'dead' }).where('id', '=', row.id).where('state', '=', 'live').execute()
     return 'dead'
   }
+  const tried = await db
+    .updateTable('verify_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('state', '=', 'live')
+    .where('attempts', '<', CODE_MAX_TRIES)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  // The tries were taken by requests racing this one, or the code was used or replaced meanwhile.
+  if (Number(tried.numUpdatedRows) === 0) return 'dead'
+
   const given = Buffer.from(hashCode(row.code_salt, code), 'hex')
   const stored = Buffer.from(row.code_hash, 'hex')
-  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    await db
-      .updateTable('verify_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('state', '=', 'live')
-      .execute()
-    await db
-      .updateTable('verify_codes')
-      .set({ state: 'dead' })
-      .where('id', '=', row.id)
-      .where('state', '=', 'live')
-      .where('attempts', '>=', CODE_MAX_TRIES)
-      .execute()
-    return 'wrong'
-  }
+  // A spent code is left live with its tries used up rather than killed here, so
+  // that the right code, compared within its tries, is never refused by a
+  // wrong one finishing first; the next check marks it dead.
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) return 'wrong'
   const used = await db
     .updateTable('verify_codes')
     .set({ state: 'used', used_at: now })
     .where('id', '=', row.id)
     .where('state', '=', 'live')
-    .where('attempts', '<', CODE_MAX_TRIES)
-    .where('expires_at', '>', now)
     .executeTakeFirst()
   return Number(used.numUpdatedRows) === 1 ? 'ok' : 'dead'
 }
