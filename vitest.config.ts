@@ -46,6 +46,9 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A screen change waits for a server answer and then the app's own 800 ms after
+          // its Toast: more than Vitest's default of 1 s for expect.poll on a busy machine.
+          expect: { poll: { timeout: 8000 } },
           fileParallelism: true,
           env: { TZ: 'Asia/Shanghai' },
         },
