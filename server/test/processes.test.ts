@@ -41,8 +41,8 @@ function startProcess(url: string, uploads: string): Promise<Proc> {
       APP_DIST: join(uploads, 'no-app'),
       LOG_LEVEL: 'info',
       DEV_MODE: '0',
-      // Pages are kept far longer than the test runs: what changes them must be the notification.
-      LIST_CACHE_SECONDS: '3600',
+      // Pages are kept for the longest time allowed, longer than the test runs: what changes them must be the notification.
+      LIST_CACHE_SECONDS: '300',
       SMS_IP_HOURLY: String(SMS_IP_HOURLY),
     },
   })
@@ -145,7 +145,7 @@ describe.skipIf(!onPostgres)('four server processes on one PostgreSQL', () => {
     expect(sentAfter).toHaveLength(SMS_IP_HOURLY)
   })
 
-  it('shows a publication in the lists of every process, though each keeps its pages for an hour', async () => {
+  it('shows a publication in the lists of every process, though each keeps its pages for minutes', async () => {
     const firstIds = async (p: Proc, fields: Record<string, string>) =>
       ((await call(p, 'waiterList', { page: '1', list_rows: '10', ...fields })).data as { data: { id: number | string }[] }).data.map((c) => Number(c.id))
     const t = now()
