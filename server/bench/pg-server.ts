@@ -51,6 +51,9 @@ export function startBenchPostgres(dir: string, settings: Record<string, string>
     fsync: 'off',
     shared_buffers: '2GB',
     maintenance_work_mem: '1GB',
+    // the data is in memory (or on SSD, as in production): an index walk costs little more than a table scan
+    random_page_cost: '1.1',
+    effective_cache_size: '8GB',
     ...settings,
   }
   const o = [`-p ${port}`, `-k ${dir}`, ...Object.entries(options).map(([k, v]) => `-c ${k}=${v}`)].join(' ')
