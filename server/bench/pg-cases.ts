@@ -33,7 +33,7 @@ export const ADVERSARIAL: readonly ListCase[] = [
   c('two terms + city', '育儿嫂 大同', '210100', 3),
   c('Chinese and digits 8000元', '8000元', '', 2),
   c('Chinese and digits + province', '6-10年', '210000', 2),
-  c('50 characters', '沈阳市浑南区大连市甘井子区育儿嫂保姆月嫂钟点工住家白班夜班全天半天钟点周末节假日做饭面食煲汤带孩子辅导作', '', 1),
+  c('50 characters', [...'沈阳市浑南区大连市甘井子区育儿嫂保姆月嫂钟点工住家白班夜班全天半天钟点周末节假日做饭面食煲汤带孩子辅导作'].slice(0, 50).join(''), '', 1),
   c('common term, deep page 400', '保姆', '', 400),
   c('common term + province, deep page 300', '保姆', '440000', 300),
   c('three terms + district', '保姆 做饭 汉族', '210112', 1),

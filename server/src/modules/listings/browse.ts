@@ -106,24 +106,27 @@ async function scanIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
  * PostgreSQL with a keyword, in two steps whose cost is bounded either way.
  * First the region's list is walked in list order, as far as a window of
  * rows that grows with the depth of the page, each row checked with strpos():
- * a common term fills the page within it. When it does not, the term is rare
+ * a common term fills the page within it (or within one longer walk, sized
+ * by the share of matches found in the first). When it does not, the term is rare
  * in the region, and the gram index answers its few rows (those holding every
  * gram of every term and the region's token), which are checked the same way
  * and put in list order. Both steps check every term on the stored search text,
  * so the answer is the same whichever step gives it.
  */
 async function pgKeywordIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
-  const window = Math.min(PG_WALK.most, Math.max(PG_WALK.least, (offset + rows) * PG_WALK.perRow))
-  const walkParams: unknown[] = [...(region ? [region.code] : []), window, ...terms, rows, offset]
-  const walked = await runShape<{ id: number }>(db, `walk ${k.table} ${region?.level ?? '-'} ${terms.length}`, walkParams, () => {
-    let inner = (db as AnyDb).selectFrom(k.table).select(['id', 'is_top', 'search_text']).where(sql<SqlBool>`on_shelf = 1`)
-    if (region) inner = inner.where(regionColumn(k, region.level), '=', region.code)
-    inner = inner.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(window)
-    let q = (db as AnyDb).selectFrom(inner.as('w')).select('id')
-    for (const t of terms) q = q.where(sql<SqlBool>`strpos(search_text, ${t}) > 0`)
-    return q.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(rows).offset(offset).compile()
-  })
-  if (walked.length === rows) return walked.map((r) => Number(r.id))
+  const need = offset + rows
+  let window = Math.min(PG_WALK.most, Math.max(PG_WALK.least, need * PG_WALK.perRow))
+  for (let tries = 0; ; tries++) {
+    const ids = await pgWalk(db, k, region, terms, window, need)
+    if (ids.length === need) return ids.slice(offset)
+    // Too few matches in the window. None: the term is rare here, and the gram
+    // index answers best. Some: one longer walk, sized by the share found so
+    // far, fills the page, unless it would read more than `most` rows.
+    if (ids.length === 0 || tries === 1) break
+    const longer = Math.ceil(((need * window) / ids.length) * 1.5)
+    if (longer > PG_WALK.most) break
+    window = longer
+  }
 
   const keys = pgGramKeys(terms, region)
   const found = await runShape<{ id: number }>(db, `grams ${k.table} ${terms.length}`, [keys, ...terms, rows, offset], () => {
@@ -140,6 +143,20 @@ async function pgKeywordIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter 
       .limit(rows)
       .offset(offset)
       .compile()
+  })
+  return found.map((r) => Number(r.id))
+}
+
+/** The first `need` matches of the terms among the first `window` rows of the region's list, in list order. */
+async function pgWalk(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], window: number, need: number): Promise<number[]> {
+  const params: unknown[] = [...(region ? [region.code] : []), window, ...terms, need]
+  const found = await runShape<{ id: number }>(db, `walk ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
+    let inner = (db as AnyDb).selectFrom(k.table).select(['id', 'is_top', 'search_text']).where(sql<SqlBool>`on_shelf = 1`)
+    if (region) inner = inner.where(regionColumn(k, region.level), '=', region.code)
+    inner = inner.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(window)
+    let q = (db as AnyDb).selectFrom(inner.as('w')).select('id')
+    for (const t of terms) q = q.where(sql<SqlBool>`strpos(search_text, ${t}) > 0`)
+    return q.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(need).compile()
   })
   return found.map((r) => Number(r.id))
 }
