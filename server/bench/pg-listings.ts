@@ -29,6 +29,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const REPEATS = Number(process.env.BENCH_PG_REPEATS ?? 200)
 const TARGET_P99_MS = 20
 const TARGET_SCALE = 2.5
+/** Share of home counts (userIndex) in the second mix. */
+const COUNT_SHARE = 0.05
 
 // ---- the server, in child processes of its own ----------------------------------------
 
@@ -224,10 +226,10 @@ function rng(seed: number): () => number {
  * Distinct requests ranked by popularity, and an order of 200,000 draws from
  * them under Zipf's law (s = 1): the first pages of the plain lists and the
  * popular searches come back often, the long tail of regions, terms, deep
- * pages and details now and then. About 70% lists and searches, 25%
- * details, 5% home counts.
+ * pages and details now and then. About 70% lists and searches, the rest
+ * details of listings that open to anyone, and `countShare` of home counts.
  */
-function mix(): { requests: Req[]; order: number[] } {
+function mix(detailIds: number[], countShare: number): { requests: Req[]; order: number[] } {
   const r = rng(13)
   const terms = ['', '', '', '保姆', '月嫂', '育儿嫂', '钟点工', '护工', '住家', '做饭', '大连', '沈阳', '北京', '广州', '带孩子', '白班', '夜班', '老人', '保洁', '护']
   const regions = ['', '', '210000', '210100', '210112', '440000', '440100', '110000', '110105', '140000', '140400', '140425', '310000', '510000', '330100']
@@ -237,8 +239,8 @@ function mix(): { requests: Req[]; order: number[] } {
     if (x < 0.7) {
       const page = 1 + Math.floor(-Math.log(1 - r()) * 1.5)
       requests.push(listReq({ keyword: terms[Math.floor(r() * terms.length)]!, address: regions[Math.floor(r() * regions.length)]!, page }))
-    } else if (x < 0.95) {
-      requests.push({ path: path('waiterDetail'), fields: { id: String(1 + Math.floor(r() * PG_BENCH_ROWS)) } })
+    } else if (x < 1 - countShare) {
+      requests.push({ path: path('waiterDetail'), fields: { id: String(detailIds[Math.floor(r() * detailIds.length)]) } })
     } else {
       requests.push({ path: path('userIndex'), fields: {} })
     }
@@ -280,22 +282,32 @@ async function main(): Promise<void> {
       await stopAll([uncached])
     }
 
-    const { requests, order } = mix()
+    const client = new pg.Client({ connectionString: server.url })
+    await client.connect()
+    const open = await client.query<{ id: string }>('SELECT id FROM waiters WHERE on_shelf = 1 AND disturb = 0 AND id % 97 = 0')
+    await client.end()
+    const detailIds = open.rows.map((x) => Number(x.id))
+    const plain = mix(detailIds, 0)
+    const counted = mix(detailIds, COUNT_SHARE)
     const one = [await startServer(server.url, {})]
     let showpay: LoadResult
     let single: LoadResult
+    let singleCounted: LoadResult
     try {
-      await load(one, requests, order, 2)
+      await load(one, plain.requests, plain.order, 2)
       showpay = await load(one, [{ path: path('isShowpay'), fields: {} }], [0])
-      single = await load(one, requests, order)
+      single = await load(one, plain.requests, plain.order)
+      singleCounted = await load(one, counted.requests, counted.order)
     } finally {
       await stopAll(one)
     }
     const four = await Promise.all(Array.from({ length: 4 }, () => startServer(server.url, {})))
     let quad: LoadResult
+    let quadCounted: LoadResult
     try {
-      await load(four, requests, order, 2)
-      quad = await load(four, requests, order)
+      await load(four, plain.requests, plain.order, 2)
+      quad = await load(four, plain.requests, plain.order)
+      quadCounted = await load(four, counted.requests, counted.order)
     } finally {
       await stopAll(four)
     }
@@ -304,11 +316,16 @@ async function main(): Promise<void> {
     line('isShowpay, 1 process', showpay)
     line('realistic mix, page cache on, 1 process', single)
     line('realistic mix, page cache on, 4 processes', quad)
+    line(`realistic mix with ${COUNT_SHARE * 100}% home counts, page cache on, 1 process`, singleCounted)
+    line(`realistic mix with ${COUNT_SHARE * 100}% home counts, page cache on, 4 processes`, quadCounted)
     const scale = quad.perSecond / single.perSecond
-    console.log(`verdict adversarial set, worst p99: ${worst.name} ${worst.p99.toFixed(2)} ms (target at most ${TARGET_P99_MS} ms): ${worst.p99 <= TARGET_P99_MS ? 'pass' : 'FAIL'}`)
+    const scaleCounted = quadCounted.perSecond / singleCounted.perSecond
+    const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL')
+    console.log(`verdict adversarial set, worst p99: ${worst.name} ${worst.p99.toFixed(2)} ms (target at most ${TARGET_P99_MS} ms): ${verdict(worst.p99 <= TARGET_P99_MS)}`)
     console.log(`verdict adversarial set, answers equal to the plain scan: ${ADVERSARIAL.length - wrong.length}/${ADVERSARIAL.length}: ${wrong.length === 0 ? 'pass' : 'FAIL ' + wrong.join(', ')}`)
-    console.log(`verdict 4 processes / 1 process, realistic mix: ${scale.toFixed(2)}x (target at least ${TARGET_SCALE}x): ${scale >= TARGET_SCALE ? 'pass' : 'FAIL'}`)
-    console.log(`realistic mix, 1 process / isShowpay: ${(single.perSecond / showpay.perSecond).toFixed(2)}; p99 ${single.p99.toFixed(2)} ms`)
+    console.log(`verdict 4 processes / 1 process, realistic mix: ${scale.toFixed(2)}x (target at least ${TARGET_SCALE}x): ${verdict(scale >= TARGET_SCALE)}`)
+    console.log(`verdict 4 processes / 1 process, realistic mix with home counts: ${scaleCounted.toFixed(2)}x (target at least ${TARGET_SCALE}x): ${verdict(scaleCounted >= TARGET_SCALE)}`)
+    console.log(`realistic mix, 1 process / isShowpay: ${(single.perSecond / showpay.perSecond).toFixed(2)}; 4 processes / isShowpay on 1: ${(quad.perSecond / showpay.perSecond).toFixed(2)}`)
   } finally {
     server.stop()
   }
