@@ -168,11 +168,17 @@ async function pgWalk(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null
  */
 export const PG_WALK = { least: 2000, perRow: 10, most: 20000 }
 
-/** The grams that a PostgreSQL gram-index lookup asks for: see `pgTermGrams`, and the region's token. */
+/**
+ * The grams that a PostgreSQL gram-index lookup asks for (see `pgTermGrams`):
+ * within a region, those scoped to its province, and the region's own token
+ * below the province level.
+ */
 export function pgGramKeys(terms: readonly string[], region: RegionFilter | null): string[] {
-  const keys = new Set(terms.flatMap(pgTermGrams))
-  if (region) keys.add(regionToken(region.level, region.code))
-  return [...keys]
+  const grams = [...new Set(terms.flatMap(pgTermGrams))]
+  if (!region) return grams
+  const keys = grams.map((g) => `${region.code.slice(0, 2)} ${g}`)
+  if (region.level !== 'province') keys.push(regionToken(region.level, region.code))
+  return keys
 }
 
 function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlBool>>[] {

@@ -129,6 +129,8 @@ export const listingMigrations: NamedMigration[] = [
       // stored, and no writer has to keep one). A GIN answers the rows that
       // hold every asked gram, in no order: the list code asks it where a term
       // is rare, and walks the ordered list indexes where a term is common.
+      // Each gram is also held under the listing's province, so that a term
+      // common in the country but absent from a region costs one short list.
       // Grams compare as bytes (COLLATE "C"): building the index costs far less.
       if (!isPostgres(db)) return
       await sql.raw(PG_GRAMS_FUNCTION).execute(db)
@@ -137,7 +139,10 @@ export const listingMigrations: NamedMigration[] = [
   },
 ]
 
-/** The grams of a search text (spaces are no part of a gram) and its region tokens, as `gramDocument` makes them. */
+/**
+ * The grams of a search text (spaces are no part of a gram), the same grams
+ * scoped to the listing's province, and its region tokens.
+ */
 const PG_GRAMS_FUNCTION = `
 CREATE FUNCTION listing_grams(t text, d text, c text, p text) RETURNS text[]
 LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
@@ -155,6 +160,9 @@ BEGIN
       END IF;
     END IF;
   END LOOP;
+  -- the same grams again under the province's first two digits ("44 北京"),
+  -- so that a term absent from a province is found absent at once
+  IF p ~ '^[0-9]{6}$' THEN r := r || ARRAY(SELECT left(p, 2) || ' ' || g FROM unnest(r) AS g); END IF;
   IF d ~ '^[0-9]{6}$' THEN r := r || ('d' || d); END IF;
   IF c ~ '^[0-9]{6}$' THEN r := r || ('c' || c); END IF;
   IF p ~ '^[0-9]{6}$' THEN r := r || ('p' || p); END IF;
