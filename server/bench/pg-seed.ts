@@ -18,7 +18,7 @@ import { startBenchPostgres, type BenchPostgres } from './pg-server'
 
 export const PG_BENCH_ROWS = Number(process.env.BENCH_PG_ROWS ?? 1_000_000)
 /** Bump when the generator or the schema changes, so that a stale database is rebuilt. */
-const PG_BENCH_VERSION = 1
+const PG_BENCH_VERSION = 2
 const DIR = join(REPO_ROOT, '.bench', `pg-${PG_BENCH_ROWS}-v${PG_BENCH_VERSION}`)
 
 const INT_COLUMNS = new Set(['on_shelf', 'disturb', 'is_top'])
