@@ -21,7 +21,7 @@ const database = await openDatabase(settings)
 // Processes that start together on one database migrate and seed one after another.
 await exclusively(database, 'tovana:start', async () => {
   await migrate(database.db)
-  await seed(database.db)
+  await seed(database.db, undefined, settings)
 })
 const app = await buildServer({ settings, database })
 
