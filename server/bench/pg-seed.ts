@@ -28,7 +28,16 @@ const BIGINT_COLUMNS = new Set(['id', 'user_id', 'top_until', 'created_at', 'upd
 export async function benchPostgres(now: number, log: (s: string) => void = console.log): Promise<BenchPostgres> {
   const server = startBenchPostgres(DIR)
   const marker = join(DIR, 'seeded')
-  if (existsSync(marker) && !server.fresh) return server
+  if (existsSync(marker) && !server.fresh) {
+    // schema steps added since the market was built
+    const database = await openDatabase({ databaseUrl: server.url, sqlitePath: '' })
+    try {
+      await migrate(database.db)
+    } finally {
+      await database.close()
+    }
+    return server
+  }
   try {
     await seed(server.url, now, log)
   } catch (e) {
