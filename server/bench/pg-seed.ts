@@ -33,6 +33,9 @@ export async function benchPostgres(now: number, log: (s: string) => void = cons
     const database = await openDatabase({ databaseUrl: server.url, sqlitePath: '' })
     try {
       await migrate(database.db)
+    } catch (e) {
+      server.stop()
+      throw e
     } finally {
       await database.close()
     }
