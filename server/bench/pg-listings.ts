@@ -9,7 +9,7 @@
  *     requests, the page cache on as deployed) served by 1 process and by 4
  *     processes on the one database, side by side (target: 4 give at least 2.5x);
  *   - isShowpay on 1 process, as the yardstick of the rest.
- * Run: node --import tsx server/bench/pg-listings.ts
+ * Run: node --import tsx server/bench/pg-listings.ts (BENCH_PG_ONLY=mix: the throughput part alone)
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
@@ -28,6 +28,8 @@ const CONNECTIONS = 64
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const REPEATS = Number(process.env.BENCH_PG_REPEATS ?? 200)
 const TARGET_P99_MS = 20
+/** BENCH_PG_ONLY=mix runs the throughput part alone. */
+const ONLY_MIX = process.env.BENCH_PG_ONLY === 'mix'
 const TARGET_SCALE = 2.5
 /** Share of home counts (userIndex) in the second mix. */
 const COUNT_SHARE = 0.05
@@ -273,13 +275,15 @@ async function main(): Promise<void> {
   const line = (label: string, r: LoadResult) =>
     console.log(`${label}: ${r.perSecond.toFixed(0)} req/s, median ${r.median.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${r.requests} requests, ${r.errors} errors`)
   try {
-    const uncached = await startServer(server.url, { LIST_CACHE_SECONDS: '0' })
-    let worst: { name: string; p99: number }
-    let wrong: string[]
-    try {
-      ;({ worst, wrong } = await adversarial(uncached.base, server.url))
-    } finally {
-      await stopAll([uncached])
+    let worst = { name: '(not run)', p99: NaN }
+    let wrong: string[] = []
+    if (!ONLY_MIX) {
+      const uncached = await startServer(server.url, { LIST_CACHE_SECONDS: '0' })
+      try {
+        ;({ worst, wrong } = await adversarial(uncached.base, server.url))
+      } finally {
+        await stopAll([uncached])
+      }
     }
 
     const client = new pg.Client({ connectionString: server.url })
