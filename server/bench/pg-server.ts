@@ -44,20 +44,29 @@ export function startBenchPostgres(dir: string, settings: Record<string, string>
     if (process.getuid?.() === 0) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0)
     asPostgres(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'tovana', '-E', 'UTF8', '--locale=C.UTF-8'])
   }
-  const port = 56000 + Math.floor(Math.random() * 900)
-  const options = {
-    listen_addresses: '127.0.0.1',
-    max_connections: '400',
-    fsync: 'off',
-    shared_buffers: '2GB',
-    maintenance_work_mem: '1GB',
-    // the data is in memory (or on SSD, as in production): an index walk costs little more than a table scan
-    random_page_cost: '1.1',
-    effective_cache_size: '8GB',
-    ...settings,
+  // The port is drawn at random; another server on this machine may hold it, so a few are tried.
+  let port = 0
+  for (let tries = 0; port === 0; tries++) {
+    const drawn = 56000 + Math.floor(Math.random() * 900)
+    const options = {
+      listen_addresses: '127.0.0.1',
+      max_connections: '400',
+      fsync: 'off',
+      shared_buffers: '2GB',
+      maintenance_work_mem: '1GB',
+      // the data is in memory (or on SSD, as in production): an index walk costs little more than a table scan
+      random_page_cost: '1.1',
+      effective_cache_size: '8GB',
+      ...settings,
+    }
+    const o = [`-p ${drawn}`, `-k ${dir}`, ...Object.entries(options).map(([k, v]) => `-c ${k}=${v}`)].join(' ')
+    try {
+      asPostgres(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', o, 'start'])
+      port = drawn
+    } catch (e) {
+      if (tries === 4) throw e
+    }
   }
-  const o = [`-p ${port}`, `-k ${dir}`, ...Object.entries(options).map(([k, v]) => `-c ${k}=${v}`)].join(' ')
-  asPostgres(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', o, 'start'])
   const stop = () => {
     try {
       asPostgres(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'])
