@@ -8,15 +8,19 @@ import type { AppContext, BarMetrics } from '../platform/context'
 import { NavStack } from '../platform/navigation'
 import { OverlayStack } from '../platform/overlays'
 import { noPayment, type PaymentPort } from '../platform/payment'
+import { eventBus } from '../platform/events'
 import type {
+  CachePort,
   DevicePort,
   DiallerPort,
   HistoryPort,
+  ImagePickerPort,
   LaunchPort,
   OrientationPort,
   StoragePort,
   TabBarPort,
   UiPort,
+  UploadPort,
 } from '../platform/ports'
 import type { ScreenModule } from '../platform/screen'
 
@@ -29,6 +33,8 @@ export interface Platform {
   dialler: DiallerPort
   tabBar: TabBarPort
   fetch: typeof fetch
+  images: ImagePickerPort
+  upload: UploadPort
   /** Built once the back-key handler exists. */
   ui(overlays: OverlayStack, themeColor: () => string): UiPort
   history?(backKey: () => boolean): HistoryPort
@@ -40,6 +46,17 @@ export interface Platform {
    * network is to blame and nothing more happens.
    */
   codeMissing?(): void
+  /** The app's local cache; none: an empty cache. */
+  cache?: CachePort
+}
+
+/** A platform without a cache: it holds nothing and clears at once. */
+const noCache: CachePort = {
+  listsEntries: false,
+  size: async () => 0,
+  entries: async () => [],
+  remove: async () => false,
+  clear: async () => {},
 }
 
 /** Shown when a screen's code cannot be fetched: the no-network notice's text. */
@@ -120,7 +137,11 @@ export function assembleApp(opts: AssembleOptions): Assembled {
     dialler: platform.dialler,
     tabBar: platform.tabBar,
     overlays,
+    images: platform.images,
+    upload: platform.upload,
     payment: platform.payment?.({ config, identity: () => ({ token: session.token, locale: session.locale }), overlays }) ?? noPayment,
+    cache: platform.cache ?? noCache,
+    events: eventBus(),
   }
   history = platform.history?.(() => stack.backKey())
   return { app: base, stack, pinia }

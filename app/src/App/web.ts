@@ -1,12 +1,15 @@
 import { TAB_BAR } from '../config/routes'
+import { webCache } from '../platform/web/cache'
 import { webDevice, webOrientation } from '../platform/web/device'
 import { webDialler } from '../platform/web/dialler'
 import { webHistory } from '../platform/web/history'
+import { webImagePicker } from '../platform/web/images'
 import { webLaunch } from '../platform/web/launch'
 import { webPayment } from '../platform/web/payment'
 import { webStorage } from '../platform/web/storage'
 import { tabBarState } from '../platform/web/tabbar'
 import { webUi } from '../platform/web/ui'
+import { webUpload } from '../platform/web/upload'
 import type { Platform } from './context'
 
 /** The browser as the app's platform. */
@@ -19,8 +22,11 @@ export function webPlatform(): Platform {
     dialler: webDialler(),
     tabBar: tabBarState(TAB_BAR.list),
     fetch: globalThis.fetch.bind(globalThis),
+    images: webImagePicker(),
+    upload: webUpload(),
     ui: webUi,
     history: (backKey) => webHistory(backKey),
+    cache: webCache(),
     payment: ({ config, identity, overlays }) =>
       webPayment({ baseUrl: config.API_BASE_URL.replace(/\/api$/, ''), serial: config.SERIAL, identity, overlays, fetch: globalThis.fetch.bind(globalThis) }),
   }

@@ -4,13 +4,17 @@ import type { SessionStore } from '../common/session'
 import type { OverlayStack } from './overlays'
 import type { PaymentPort } from './payment'
 import type {
+  CachePort,
   DevicePort,
+  EventBusPort,
   DiallerPort,
+  ImagePickerPort,
   LaunchPort,
   OrientationPort,
   StoragePort,
   TabBarPort,
   UiPort,
+  UploadPort,
 } from './ports'
 
 /** Heights of the status bar and of a screen's own navigation bar, in px. */
@@ -46,4 +50,12 @@ export interface AppContext {
   readonly overlays: OverlayStack
   /** The phone's WeChat Pay and Alipay interfaces. */
   readonly payment: PaymentPort
+  /** The app's local cache (settings: its size and clearing). */
+  readonly cache: CachePort
+  /** App-wide events between screens. */
+  readonly events: EventBusPort
+  /** The phone's image picker (album and camera). */
+  readonly images: ImagePickerPort
+  /** The phone's file uploader (used by UploadImg). */
+  readonly upload: UploadPort
 }

@@ -6,8 +6,9 @@ import { f, paging, type Parsed } from '../../http/fields'
 import type { Module } from '../module'
 import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
 import { FIELD_CATALOGUE } from './catalogue'
+import { LISTINGS_CHANNEL, onListingsMessage } from './cache'
 import { listingMigrations } from './migrations'
-import { listPage, listingForDetail } from './service'
+import { listPage, listingForDetail, withImages } from './service'
 
 const listFields = {
   ...paging,
@@ -26,6 +27,7 @@ function listHandler<K extends ListingKind>(kind: K) {
     ok(
       await listPage(
         ctx.db,
+        ctx.settings,
         kind,
         { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now },
         viewOf(ctx),
@@ -37,6 +39,11 @@ function listHandler<K extends ListingKind>(kind: K) {
 export const listings: Module = {
   name: 'listings',
   migrations: listingMigrations,
+  async routes(app, ctx) {
+    // Pages cached here are dropped when another process changes listings.
+    const stop = await ctx.listen(LISTINGS_CHANNEL, onListingsMessage(ctx.db), (err) => app.log.warn({ err }, 'listing notifications interrupted'))
+    app.addHook('onClose', async () => stop())
+  },
   endpoints: [
     endpoint('publishFieldData', { access: 'public', handle: async () => ok(FIELD_CATALOGUE) }),
     endpoint('waiterList', { access: 'public', fields: listFields, handle: listHandler('waiter') }),
@@ -47,7 +54,7 @@ export const listings: Module = {
       fields: detailFields,
       handle: async (ctx, { id }) => {
         const { row, paid } = await listingForDetail(ctx.db, 'waiter', id, ctx.user)
-        return ok({ waiter: waiterDetail(row, viewOf(ctx), paid) })
+        return ok({ waiter: waiterDetail(row, await withImages(ctx.db, ctx.settings, 'waiter', [row], viewOf(ctx)), paid) })
       },
     }),
     endpoint('employerDetail', {
@@ -55,7 +62,7 @@ export const listings: Module = {
       fields: detailFields,
       handle: async (ctx, { id }) => {
         const { row, paid } = await listingForDetail(ctx.db, 'employer', id, ctx.user)
-        return ok({ employer: employerDetail(row, viewOf(ctx), paid) })
+        return ok({ employer: employerDetail(row, await withImages(ctx.db, ctx.settings, 'employer', [row], viewOf(ctx)), paid) })
       },
     }),
     endpoint('enterpriseDetail', {
@@ -63,7 +70,7 @@ export const listings: Module = {
       fields: detailFields,
       handle: async (ctx, { id }) => {
         const { row } = await listingForDetail(ctx.db, 'enterprise', id, ctx.user)
-        return ok({ enterprise: enterpriseDetail(row, viewOf(ctx)) })
+        return ok({ enterprise: enterpriseDetail(row, await withImages(ctx.db, ctx.settings, 'enterprise', [row], viewOf(ctx))) })
       },
     }),
   ],
@@ -71,9 +78,10 @@ export const listings: Module = {
 
 export { refreshListing, forgetListing, placeOnTop, expireTops } from './store'
 export { hasUnlocked } from './service'
-export { seedDemoListings } from './seed'
+export { seedDemoListings, type DemoPhotos } from './seed'
 export { KINDS, listingNumber } from './kinds'
 export { listCacheOf } from './cache'
-export { pictureAddress } from './answers'
+export { pictureAddress, pictureIds } from './answers'
 export { choiceNames } from './catalogue'
 export { experienceText, regionText, salaryText } from './format'
+export { eraseUserListingContacts, withdrawUserListings } from './withdraw'
