@@ -22,13 +22,8 @@ import { USER_INFO, type UserInfo } from '../src/common/session'
 import type { AppContext } from '../src/platform/context'
 import { urlOf, type Entry, type NavStack } from '../src/platform/navigation'
 import type { OverlayStack } from '../src/platform/overlays'
-<<<<<<< HEAD
-import type { ConfirmOptions, StoragePort, UiPort } from '../src/platform/ports'
-import { PAY_REPORT, type PayProvider, type PaymentPort, type PaymentReport } from '../src/platform/payment'
-=======
 import type { CacheEntry, CachePort, ChooseImageOptions, ConfirmOptions, ImagePickerPort, StoragePort, UiPort, UploadOutcome, UploadPort, UploadRequest } from '../src/platform/ports'
-import type { PayProvider, PaymentPort, PaymentReport } from '../src/platform/payment'
->>>>>>> main
+import { PAY_REPORT, type PayProvider, type PaymentPort, type PaymentReport } from '../src/platform/payment'
 import { Screen, type Query, type ScreenClass } from '../src/platform/screen'
 import { tabBarState } from '../src/platform/web/tabbar'
 
