@@ -36,6 +36,12 @@ describe('list view', () => {
     expect(wrapper.find('.listing-list').element.lastElementChild?.getAttribute('data-testid')).toBe('content-loader')
     await h.server.pending('waiterList')[0].fail()
     expect(loader().exists()).toBe(false)
+    // Past the end mark, a further page is asked for under the mark, without a loading sign.
+    h.reachBottom(m)
+    await h.server.pending('waiterList')[0].reply({ data: [] })
+    h.reachBottom(m)
+    await h.flush()
+    expect([loader().exists(), wrapper.find('[data-testid="end-of-list"]').exists()]).toEqual([false, true])
     wrapper.unmount()
   })
 
