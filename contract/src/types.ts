@@ -314,3 +314,91 @@ export interface Answers {
   userBuyData: RecordPageData<UnlockedWorker | UnlockedRecruitment>
   userPurchaseHistory: RecordPageData<PurchaseRecord>
 }
+
+// ---- publishing ------------------------------------------------------------
+
+/** `waiterRelease`: the new listing's id. */
+export interface ReleaseData { id: number }
+/** A stored choice of an editable listing: `{id, name}`, or an empty list while nothing is chosen. */
+export type StoredChoice = FieldOption | [] | null
+/** A stored photo of an editable listing: its upload id and address; `id` empty when there is none. */
+export interface StoredPhoto { id: number | string | null; url: string }
+export interface StoredRegion { name: string; region_code?: string }
+/** `myRelease` type 1: one of the user's recruitment listings, texts ready to show. */
+export interface MyRecruitmentRow {
+  id: number
+  is_new: number
+  is_top: number
+  disturb: number
+  recruitment_address: string
+  detailed_address: string
+  work_position: string
+  salary_money: string
+  mobile: string
+}
+/** `myRelease` type 2: one of the user's worker listings. */
+export interface MyWaiterRow {
+  id: number
+  half_photo: string
+  number: string
+  hometown: string
+  experience: string
+  work_time: string
+  salary_money: string
+  is_top: number
+  disturb: number
+}
+/** `waiterEditData` (`data.waiter`): the stored worker listing as its editor reads it. */
+export interface WaiterEditRecord {
+  id: number
+  name: string
+  phone: string
+  backup_phone: string
+  address: string
+  salary: string
+  rest: string
+  height: string
+  weight: string
+  family_member: string
+  membership: string
+  resume: string
+  evaluation: string
+  current_address: { province: StoredRegion; city: StoredRegion; area: StoredRegion } | null
+  hometown: { province: StoredRegion; city: StoredRegion } | [] | null
+  experience: StoredChoice
+  experience_type: StoredChoice
+  sex: StoredChoice
+  nationality: StoredChoice
+  zodiac: StoredChoice
+  certificates: StoredChoice
+  salary_type: StoredChoice
+  rest_type: StoredChoice
+  pestilence: StoredChoice
+  belief: StoredChoice
+  marriage: StoredChoice
+  culture: StoredChoice
+  certificate: StoredChoice
+  politics: StoredChoice
+  housing: StoredChoice
+  work_time: FieldOption[] | null
+  work_position: FieldOption[] | null
+  specialty: FieldOption[] | null
+  character: FieldOption[] | null
+  /** "YYYY-MM", or 0 / "" when not set. */
+  birthday: string | number | null
+  half_photo: StoredPhoto | null
+  fullbody_shot: StoredPhoto | null
+  ID_card_front: StoredPhoto | null
+  ID_card_back: StoredPhoto | null
+  disturb: number
+  status: number
+}
+
+export interface Answers {
+  waiterRelease: ReleaseData
+  myRelease: ListPageData<MyRecruitmentRow | MyWaiterRow>
+  waiterEditData: { waiter: WaiterEditRecord }
+  waiterEdit: Record<string, never>
+  userOffshelf: Record<string, never>
+  userDisturb: Record<string, never>
+}
