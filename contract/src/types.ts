@@ -240,7 +240,10 @@ export interface EnterpriseRecord {
   enterprise_brief: string
   business_license: string[]
   corporate_headshot: string[]
+  /** the website as the enterprise typed it (free text). */
   corporate_website: string
+  /** the website when it is an http(s) address, to be linked; "" otherwise. */
+  corporate_website_link: string
 }
 
 export interface Answers {
@@ -317,28 +320,44 @@ export interface Answers {
 
 // ---- publishing ------------------------------------------------------------
 
-/** `waiterRelease`: the new listing's id. */
-export interface ReleaseData { id: number }
-/** A stored choice of an editable listing: `{id, name}`, or an empty list while nothing is chosen. */
-export type StoredChoice = FieldOption | [] | null
-/** A stored photo of an editable listing: its upload id and address; `id` empty when there is none. */
-export interface StoredPhoto { id: number | string | null; url: string }
-export interface StoredRegion { name: string; region_code?: string }
-/** `myRelease` type 1: one of the user's recruitment listings, texts ready to show. */
+/** A stored picture in an owner's edit data: the image id the form sends back, and its address. */
+export interface PictureRef {
+  /** "" when the slot holds no picture. */
+  id: number | string
+  url: string
+}
+/** A chosen option of the field catalogue, or [] when nothing is chosen. */
+export type ChoiceRef = FieldOption | []
+/** A district with its city and province, as the region picker starts on it. */
+export interface DistrictRef {
+  province: { name: string }
+  city: { name: string }
+  area: { name: string; region_code: string }
+}
+/** A city with its province (the native place), or [] when not set. */
+export type CityRef = { province: { name: string }; city: { name: string; region_code: string } } | []
+
+/** waiterRelease, release, enterpriseRelease: the new listing's id. */
+export interface PublishedData { id: number }
+
+/** myRelease type 1: one of the user's recruitment listings, its contact in full. */
 export interface MyRecruitmentRow {
   id: number
   is_new: number
   is_top: number
   disturb: number
+  /** 1 on the shelf, 0 taken off. */
+  status: number
   recruitment_address: string
   detailed_address: string
   work_position: string
   salary_money: string
   mobile: string
 }
-/** `myRelease` type 2: one of the user's worker listings. */
-export interface MyWaiterRow {
+/** myRelease type 2: one of the user's worker listings. */
+export interface MyWorkerRow {
   id: number
+  /** address of the half-length photo, or "". */
   half_photo: string
   number: string
   hometown: string
@@ -347,8 +366,11 @@ export interface MyWaiterRow {
   salary_money: string
   is_top: number
   disturb: number
+  /** 1 on the shelf, 0 taken off. */
+  status: number
 }
-/** `waiterEditData` (`data.waiter`): the stored worker listing as its editor reads it. */
+
+/** waiterEditData (`data.waiter`): the owner's worker listing as its editor fills the form. */
 export interface WaiterEditRecord {
   id: number
   name: string
@@ -363,42 +385,104 @@ export interface WaiterEditRecord {
   membership: string
   resume: string
   evaluation: string
-  current_address: { province: StoredRegion; city: StoredRegion; area: StoredRegion } | null
-  hometown: { province: StoredRegion; city: StoredRegion } | [] | null
-  experience: StoredChoice
-  experience_type: StoredChoice
-  sex: StoredChoice
-  nationality: StoredChoice
-  zodiac: StoredChoice
-  certificates: StoredChoice
-  salary_type: StoredChoice
-  rest_type: StoredChoice
-  pestilence: StoredChoice
-  belief: StoredChoice
-  marriage: StoredChoice
-  culture: StoredChoice
-  certificate: StoredChoice
-  politics: StoredChoice
-  housing: StoredChoice
-  work_time: FieldOption[] | null
-  work_position: FieldOption[] | null
-  specialty: FieldOption[] | null
-  character: FieldOption[] | null
-  /** "YYYY-MM", or 0 / "" when not set. */
-  birthday: string | number | null
-  half_photo: StoredPhoto | null
-  fullbody_shot: StoredPhoto | null
-  ID_card_front: StoredPhoto | null
-  ID_card_back: StoredPhoto | null
+  current_address: DistrictRef
+  hometown: CityRef
+  experience: ChoiceRef
+  experience_type: ChoiceRef
+  sex: ChoiceRef
+  nationality: ChoiceRef
+  zodiac: ChoiceRef
+  certificates: ChoiceRef
+  salary_type: ChoiceRef
+  rest_type: ChoiceRef
+  pestilence: ChoiceRef
+  belief: ChoiceRef
+  marriage: ChoiceRef
+  culture: ChoiceRef
+  certificate: ChoiceRef
+  politics: ChoiceRef
+  housing: ChoiceRef
+  work_time: FieldOption[]
+  work_position: FieldOption[]
+  specialty: FieldOption[]
+  character: FieldOption[]
+  /** "YYYY-MM", or "". */
+  birthday: string
+  half_photo: PictureRef
+  fullbody_shot: PictureRef
+  ID_card_front: PictureRef
+  ID_card_back: PictureRef
   disturb: number
   status: number
 }
 
+/** employerEditData (`data.employer`): the owner's recruitment listing as its editor fills the form. */
+export interface EmployerEditRecord {
+  id: number
+  employer_name: string
+  contact_number: string
+  backup_phone: string
+  detailed_address: string
+  salary: string
+  rest: string
+  height: string
+  weight: string
+  family_member: string
+  membership: string
+  employer_brief: string
+  house_area: string
+  /** the two ends of the wanted birth range ("YYYY-MM"), or []. */
+  birthday: string[]
+  recruitment_address: DistrictRef
+  hometown: CityRef
+  sex: ChoiceRef
+  salary_type: ChoiceRef
+  rest_type: ChoiceRef
+  belief: ChoiceRef
+  marriage: ChoiceRef
+  culture: ChoiceRef
+  political_status: ChoiceRef
+  experience: ChoiceRef
+  experience_type: ChoiceRef
+  work_time: FieldOption[]
+  work_position: FieldOption[]
+  zodiac: FieldOption[]
+  specialty: FieldOption[]
+  ID_card_front: PictureRef
+  ID_card_back: PictureRef
+  /** at most two, in slot order. */
+  house_photo: PictureRef[]
+  disturb: number
+  status: number
+}
+
+/** enterpriseEditData (`data.enterprise`): the user's own enterprise listing. */
+export interface EnterpriseEditRecord {
+  id: number
+  company_name: string
+  contact_number: string
+  details_address: string
+  enterprise_brief: string
+  corporate_website: string
+  address: DistrictRef
+  /** at most two each, in slot order. */
+  business_license: PictureRef[]
+  corporate_headshot: PictureRef[]
+}
+
 export interface Answers {
-  waiterRelease: ReleaseData
-  myRelease: ListPageData<MyRecruitmentRow | MyWaiterRow>
+  waiterRelease: PublishedData
+  release: PublishedData
+  enterpriseRelease: PublishedData
+  myRelease: ListPageData<MyRecruitmentRow | MyWorkerRow>
   waiterEditData: { waiter: WaiterEditRecord }
+  employerEditData: { employer: EmployerEditRecord }
+  enterpriseEditData: { enterprise: EnterpriseEditRecord }
   waiterEdit: Record<string, never>
-  userOffshelf: Record<string, never>
-  userDisturb: Record<string, never>
+  employerEdit: Record<string, never>
+  enterpriseEdit: Record<string, never>
+  /** the shelf state after the call: 1 on the shelf, 0 off. */
+  userOffshelf: { status: number }
+  /** the do-not-disturb state after the call. */
+  userDisturb: { disturb: number }
 }

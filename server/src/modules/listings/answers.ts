@@ -204,5 +204,18 @@ export function enterpriseDetail(row: Row, view: View): EnterpriseRecord {
     business_license: pictureList(row.business_license).slice(0, 2),
     corporate_headshot: pictureList(row.corporate_headshot).slice(0, 2),
     corporate_website: text(row.corporate_website),
+    corporate_website_link: websiteLink(row.corporate_website),
+  }
+}
+
+/** A website typed by an enterprise, when it is an http(s) address that may be linked; "" otherwise. */
+export function websiteLink(v: unknown): string {
+  const s = text(v).trim()
+  if (!/^https?:\/\/[^\s/?#]+[^\s]*$/i.test(s)) return ''
+  try {
+    const u = new URL(s)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? s : ''
+  } catch {
+    return ''
   }
 }

@@ -3,6 +3,7 @@ import type { ListingKind } from '@tovana/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { DEMO_PLAN, demoEmployer, demoEnterprise, demoState, demoWaiter, prng, type DemoPlan } from './demo'
+import { listingDb } from './access'
 import { KINDS } from './kinds'
 import { refreshListing } from './store'
 
@@ -32,8 +33,7 @@ export async function seedDemoListings(
     for (let i = 0; i < n; i++) {
       const created = now - span + Math.floor(((i + 1) * span) / (n + 1))
       const state = demoState(r, kind, now)
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const row = await (db as Kysely<any>)
+      const row = await listingDb(db)
         .insertInto(KINDS[kind].table)
         .values({
           ...MAKERS[kind](r),
