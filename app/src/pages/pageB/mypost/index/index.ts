@@ -1,11 +1,11 @@
-import { isOk, KIND_NUMBER, MY_RELEASE_TYPE, OrderType, type MyRecruitmentRow, type MyWaiterRow } from '@tovana/contract'
+import { isOk, KIND_NUMBER, MY_RELEASE_TYPE, OrderType, type MyRecruitmentRow, type MyWorkerRow } from '@tovana/contract'
 import { IS_SHOWPAY, paymentShown } from '../../../../common/showpay'
 import { PATHS } from '../../../../config/paths'
 import { urlOf } from '../../../../platform/navigation'
 import { Screen } from '../../../../platform/screen'
 import { employerText, textOf } from '../../../pageA/shared/list'
 
-export type MyRow = MyRecruitmentRow | MyWaiterRow
+export type MyRow = MyRecruitmentRow | MyWorkerRow
 
 /** The two tabs: recruitment listings first, then worker listings. */
 export const MY_TABS = [
