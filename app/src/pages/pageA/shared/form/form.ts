@@ -461,6 +461,14 @@ export abstract class ListingForm<Q extends Query = Query> extends Screen<Q> {
     return this.photos[slot]?.id ?? ''
   }
 
+  /** The ids of those of `slots` that hold a photo, in slot order, joined with "," ("" when none does). */
+  photoIds(slots: readonly string[]): string {
+    return slots
+      .map((slot) => this.photoId(slot))
+      .filter((id) => id !== '')
+      .join(',')
+  }
+
   /** Whether any sheet or dialog of the form is open (the back key closes it first). */
   get sheetOpen(): boolean {
     return this.sheet !== ''
