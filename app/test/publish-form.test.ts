@@ -261,3 +261,55 @@ describe('editor: stored values against the catalogue defaults', () => {
     expect(m.single.rest).toEqual({ id: '2', name: '天/月' })
   })
 })
+
+describe('Photo slots', () => {
+  it('a picked image is uploaded with only a completion; the slot takes the first result\'s id and address', async () => {
+    const { h, m } = await withCatalogue()
+    m.chooseImage('Photo')
+    await h.flush()
+    expect(h.images.last().options).toMatchObject({ count: 1 })
+    await h.images.last().choose(['blob:a'])
+    expect(h.uploads.last().request.filePath).toBe('blob:a')
+    await h.uploads.last().accept({ id: 31, path: 'http://localhost/upload/a.jpg' })
+    expect(m.photos.Photo).toEqual({ id: '31', url: 'http://localhost/upload/a.jpg' })
+    expect(m.photoId('Photo')).toBe('31')
+  })
+
+  it.each<[string, (h: ReturnType<typeof createHarness>) => Promise<void>]>([
+    ['refused', (h) => h.uploads.last().reply([], 0, '只接受 JPEG、PNG 或 WebP 图片')],
+    ['accepted without a result', (h) => h.uploads.last().reply([], 1, '上传成功')],
+    ['lost in transfer', (h) => h.uploads.last().fail()],
+  ])('an upload %s keeps the slot\'s former photo', async (_, answer) => {
+    const { h, m } = await withCatalogue()
+    m.photos.Photoquan = { id: '5', url: 'http://x/old.jpg' }
+    m.chooseImage('Photoquan')
+    await h.flush()
+    await h.images.last().choose(['blob:b'])
+    await answer(h)
+    expect(m.photos.Photoquan).toEqual({ id: '5', url: 'http://x/old.jpg' })
+  })
+
+  it('a cancelled picker uploads nothing', async () => {
+    const { h, m } = await withCatalogue()
+    m.chooseImage('cardup')
+    await h.flush()
+    await h.images.last().cancel()
+    expect(h.uploads.calls).toHaveLength(0)
+    expect(m.photos.cardup).toEqual({ id: '', url: '' })
+  })
+
+  it('two slots uploading at once each fill only their own slot, in whatever order they complete', async () => {
+    const { h, m } = await withCatalogue()
+    m.chooseImage('cardup')
+    await h.flush()
+    await h.images.last().choose(['blob:front'])
+    m.chooseImage('carddown')
+    await h.flush()
+    await h.images.last().choose(['blob:back'])
+    const [front, back] = h.uploads.calls
+    await back.accept({ id: 42, path: 'http://x/back.jpg' })
+    await front.accept({ id: 41, path: 'http://x/front.jpg' })
+    expect([m.photos.cardup.id, m.photos.carddown.id]).toEqual(['41', '42'])
+    expect(m.photoIds(['cardup', 'carddown', 'Photo'])).toBe('41,42')
+  })
+})

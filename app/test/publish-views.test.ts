@@ -224,3 +224,18 @@ describe('my posts view', () => {
     other.w.unmount()
   })
 })
+
+describe('photo slot view', () => {
+  it('shows a placeholder until its photo arrives, then the photo; a tap opens the picker', async () => {
+    const { h, w } = await formView()
+    const slot = byId(w, 'photo-Photo')
+    expect(slot.find('img').exists()).toBe(false)
+    expect(slot.find('.photo-slot__plus').exists()).toBe(true)
+    await slot.trigger('click')
+    await h.flush()
+    await h.images.last().choose(['blob:a'])
+    await h.uploads.last().accept({ id: 31, path: 'http://localhost/upload/a.jpg' })
+    expect(byId(w, 'photo-Photo').find('img').attributes('src')).toBe('http://localhost/upload/a.jpg')
+    w.unmount()
+  })
+})
