@@ -6,6 +6,7 @@ const benches = [
   ['first paint', 'e2e/bench/first-paint.ts'],
   ['listings', 'server/bench/listings.ts'],
   ['unlocks', 'server/bench/unlock.ts'],
+  ['publishing', 'server/bench/publish.ts'],
 ]
 let failed = 0
 for (const [name, file] of benches) {

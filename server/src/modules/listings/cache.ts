@@ -42,9 +42,20 @@ export class ListCache {
 
 const caches = new WeakMap<object, ListCache>()
 
-/** The cache of the pages read from one database handle. */
+/**
+ * What identifies a database for its cache: a Kysely handle and the
+ * transactions opened on it share one adapter object, so that a write made in
+ * a transaction drops the pages cached through the handle.
+ */
+function databaseOf(db: object): object {
+  const executor = (db as { getExecutor?: () => { adapter?: object } }).getExecutor?.()
+  return executor?.adapter ?? db
+}
+
+/** The cache of the pages read from one database (through its handle or any of its transactions). */
 export function listCacheOf(db: object): ListCache {
-  let c = caches.get(db)
-  if (!c) caches.set(db, (c = new ListCache()))
+  const key = databaseOf(db)
+  let c = caches.get(key)
+  if (!c) caches.set(key, (c = new ListCache()))
   return c
 }
