@@ -12,8 +12,8 @@ const EDITOR = '/pages/pageB/mypost/upreleaseWaiter/index/index'
 const PAY_TOP = '/pages/pageB/paytop/index/index'
 const WORKER_LIST = '/pages/pageA/pageAone/index/index'
 
-/** The newest screen of a route: paying from my posts opens another my-posts screen on top. */
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`).last()
+/** The screen of a route that is on top: paying or saving opens another my-posts screen above the first. */
+const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]:visible`).last()
 const visible = (page: Page, route: string) => () => screen(page, route).isVisible()
 /** Navigations wait 800 ms after a Toast and may load a screen's code first. */
 const SOON = { timeout: 10000, interval: 50 }
@@ -135,7 +135,9 @@ describe('publishing a worker listing against the real server', () => {
 
     // "下架": the button follows the stored state; the listing leaves the list and the count.
     await screen(page, MY_POSTS).locator(`[data-testid="my-card"][data-id="${id}"]`).tap()
-    await expect.poll(() => screen(page, EDITOR).getByTestId('editor-shelf').innerText(), SOON).toBe('下架')
+    // Both buttons wait for the stored listing.
+    await expect.poll(() => screen(page, EDITOR).getByTestId('editor-shelf').isEnabled().catch(() => false), SOON).toBe(true)
+    expect(await screen(page, EDITOR).getByTestId('editor-shelf').innerText()).toBe('下架')
     await screen(page, EDITOR).getByTestId('editor-shelf').tap()
     await expect.poll(() => screen(page, EDITOR).getByTestId('editor-shelf').innerText(), SOON).toBe('上架')
     const list = await api(stack, 'waiterList', { list_rows: '50', page: '1', keyword: '', address: '' })
