@@ -313,3 +313,45 @@ describe('Photo slots', () => {
     expect(m.photoIds(['cardup', 'carddown', 'Photo'])).toBe('41,42')
   })
 })
+
+describe('the range variant of the Birth-date picker', () => {
+  /** A form of the recruitment kind: a range of two months and the house photos. */
+  class RangeForm extends WaiterReleaseScreen {
+    override readonly def = { ...WAITER_FORM, birth: 'range' as const, slots: ['homeone', 'hometwo'] }
+    constructor(app: ConstructorParameters<typeof WaiterReleaseScreen>[0]) {
+      super(app)
+      this.initFields([])
+    }
+    take(range: unknown, photos: unknown) {
+      this.takeBirthRange(range)
+      this.takePhotos(['homeone', 'hometwo'], photos)
+    }
+  }
+
+  it('starts at 2019-08 and 2001-12, shows first "至" second, and sends both joined with "," once confirmed', async () => {
+    const h = createHarness({ user: TEST_USER })
+    const m = await h.open(WAITER_FORM_URL, RangeForm)
+    expect([m.birthText, m.birthRangeValue]).toEqual(['', ''])
+    m.select_time_but()
+    expect(m.timeValues).toEqual(['2019-08', '2001-12'])
+    m.time_change('1975-01', 1)
+    m.close_time_but()
+    expect(m.birthRangeValue).toBe('')
+    m.select_time_but()
+    m.time_change('1975-01', 1)
+    m.confirm_select_time_but()
+    expect(m.birthText).toBe('2019-08至1975-01')
+    expect(m.birthRangeValue).toBe('2019-08,1975-01')
+  })
+
+  it('stored values: a range of two months, and house photos into the slots in order', async () => {
+    const h = createHarness({ user: TEST_USER })
+    const m = await h.open(WAITER_FORM_URL, RangeForm)
+    m.take(['1990-1', '1970-12'], [{ id: 8, url: 'http://x/h1.jpg' }])
+    expect(m.birthRange).toEqual(['1990-01', '1970-12'])
+    expect(m.rangeStart).toEqual(['1990-01', '1970-12'])
+    expect(m.photoIds(['homeone', 'hometwo'])).toBe('8')
+    m.take([], [])
+    expect(m.birthRange).toEqual(['1990-01', '1970-12'])
+  })
+})

@@ -10,6 +10,12 @@ import type { PickedRegion } from './regions'
  * and their editors are built from, over the server's Field catalogue. A form
  * names its fields in a small table (`FormDef`); the screens add their rows'
  * checks, the request and what follows it.
+ *
+ *   new form:  class X extends NewListingForm { def = ...; kindNumber = 2; checks(); fields(); release(fields) }
+ *   editor:    class Y extends ListingEditor<Record> { def = ...; fetchStored(); fill(record); save(fields) }
+ *   view:      <FormRows :m="m" :blocks="ROWS" /> <ChoiceSheet :m="m" /> <PickerSheets :m="m" /> <PublishDialog :m="m" />
+ *
+ * Each subclass calls `initFields(textKeys)` in its constructor, once `def` is set.
  */
 
 export type CatalogueKey = keyof FieldCatalogueData
@@ -438,6 +444,21 @@ export abstract class ListingForm<Q extends Query = Query> extends Screen<Q> {
     if (!month) return
     this.birthday = month
     this.birthStart = month
+  }
+
+  /** A stored range of two months: the field's value and the pickers' start; anything else leaves it. */
+  protected takeBirthRange(value: unknown) {
+    if (!Array.isArray(value) || value.length !== 2) return
+    const range = value.map(yearMonth)
+    if (range.some((m) => m === '')) return
+    this.birthRange = range
+    this.rangeStart = [...range]
+  }
+
+  /** Stored photos `[{id, url}, ...]` into `slots` in order (the house photos). */
+  protected takePhotos(slots: readonly string[], value: unknown) {
+    if (!Array.isArray(value)) return
+    slots.forEach((slot, i) => this.takePhoto(slot, value[i]))
   }
 
   /** A stored photo `{id, url}`, taken when its id is set. */

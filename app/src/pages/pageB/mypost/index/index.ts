@@ -28,9 +28,23 @@ export const WAITER_LINES = [
   ['经验：', 'experience'],
   ['时间：', 'work_time'],
   ['工资：', 'salary_money'],
-] as const
+] as const satisfies ReadonlyArray<readonly [string, keyof MyWorkerRow]>
 
-export { employerText, textOf }
+export function isRecruitmentRow(row: MyRow): row is MyRecruitmentRow {
+  return 'recruitment_address' in row
+}
+
+/** The one line of a recruitment card, as the public list writes it. */
+export function recruitmentText(row: MyRecruitmentRow): string {
+  return employerText({ ...row })
+}
+
+/** The five lines of a worker card. */
+export function workerLines(row: MyWorkerRow): string[] {
+  return WAITER_LINES.map(([label, key]) => label + textOf(row[key]))
+}
+
+export { textOf }
 
 /**
  * "我的发布": the user's own listings on two tabs, page by page. A card opens
