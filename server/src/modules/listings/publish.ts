@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto'
 import type { ListingKind } from '@tovana/contract'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
@@ -222,7 +222,28 @@ export async function switchDisturb(db: Kysely<DB>, kind: 'waiter' | 'employer',
   return { disturb, msg: disturb === 1 ? PUBLISH_MSG.disturbOn : PUBLISH_MSG.disturbOff }
 }
 
-/** One page of the user's listings of a kind, newest first, on the shelf or not. */
+// My posts are read often and have few shapes: each query is compiled once
+// per database handle (building and compiling it with Kysely costs more than
+// running it), and later pages bind their values to the same text.
+const compiledTexts = new WeakMap<object, Map<string, string>>()
+
+async function runCompiled<R>(db: Kysely<DB>, shape: string, params: unknown[], build: () => CompiledQuery<unknown>): Promise<R[]> {
+  let texts = compiledTexts.get(db)
+  if (!texts) compiledTexts.set(db, (texts = new Map()))
+  let text = texts.get(shape)
+  if (text === undefined) {
+    const c = build()
+    if (c.parameters.length !== params.length || c.parameters.some((v, i) => v !== params[i])) throw new Error(`${shape}: values out of order`)
+    texts.set(shape, (text = c.sql))
+  }
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows
+}
+
+/**
+ * One page of the user's listings of a kind, newest first, on the shelf or
+ * not. The page's ids come from the owner index alone (the skipped ones of
+ * its offset too), then only those rows are read.
+ */
 export async function myListingRows(
   db: Kysely<DB>,
   kind: 'waiter' | 'employer',
@@ -231,14 +252,19 @@ export async function myListingRows(
   rows: number,
   columns: readonly (keyof ListingRow & string)[],
 ): Promise<Record<string, unknown>[]> {
-  return listingDb(db)
-    .selectFrom(KINDS[kind].table)
-    .select(['id', ...columns])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(rows)
-    .offset((page - 1) * rows)
-    .execute()
+  const t = KINDS[kind].table
+  const l = listingDb(db)
+  const offset = (page - 1) * rows
+  const found = await runCompiled<{ id: number }>(db, `my ids ${t}`, [userId, rows, offset], () =>
+    l.selectFrom(t).select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(rows).offset(offset).compile(),
+  )
+  const ids = found.map((r) => Number(r.id))
+  if (ids.length === 0) return []
+  const got = await runCompiled<Record<string, unknown>>(db, `my rows ${t} ${columns.join(',')} ${ids.length}`, ids, () =>
+    l.selectFrom(t).select(['id', ...columns]).where('id', 'in', ids).compile(),
+  )
+  const byId = new Map(got.map((r) => [Number(r.id), r]))
+  return ids.map((id) => byId.get(id)).filter((r): r is Record<string, unknown> => r !== undefined)
 }
 
 /**
