@@ -33,6 +33,8 @@ export const PUBLISH_MSG = {
 
 /** Seconds within which the same form sent again answers the listing it published first. */
 export const RESEND_SECONDS = 60
+/** How many of the user's latest listings a resend is looked for among. */
+const RESEND_LOOKBACK = 20
 
 /** The fingerprint of a form as sent: the same fields with the same values give the same text. */
 export function formHash(kind: ListingKind, form: FormValues): string {
@@ -114,15 +116,15 @@ export async function publishListing(
   const id = await db.transaction().execute(async (trx) => {
     await lockOwner(trx, userId)
     const l = listingDb(trx)
-    const first = await l
+    // The user's latest listings only: a bounded read however many they hold.
+    const latest = await l
       .selectFrom(k.table)
-      .select('id')
+      .select(['id', 'form_hash', 'created_at'])
       .where('user_id', '=', userId)
-      .where('form_hash', '=', hash)
-      .where('created_at', '>=', now - RESEND_SECONDS)
       .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+      .limit(RESEND_LOOKBACK)
+      .execute()
+    const first = latest.find((r) => r.form_hash === hash && Number(r.created_at) >= now - RESEND_SECONDS)
     if (first) return Number(first.id)
     if (kind === 'enterprise' && (await enterpriseRowOf(trx, userId))) refuse(PUBLISH_MSG.oneEnterprise)
 
