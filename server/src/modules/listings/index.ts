@@ -219,7 +219,8 @@ export const listings: Module = {
 
 export { refreshListing, forgetListing, placeOnTop, expireTops } from './store'
 export { hasUnlocked } from './service'
-export { withdrawUserListings, enterpriseIdOf } from './publish'
+export { enterpriseIdOf } from './publish'
+export { withdrawUserListings } from './withdraw'
 export { listingDb, type ListingsDB, type ListingRow } from './access'
 export { seedDemoListings } from './seed'
 export { KINDS, listingNumber, type ListingTable } from './kinds'

@@ -17,7 +17,7 @@ import { listCacheOf } from './cache'
 import { FORMS, type FormField, type FormValues } from './forms'
 import { claimImages } from './images'
 import { KINDS } from './kinds'
-import { gramKey, refreshListing } from './store'
+import { refreshListing } from './store'
 
 export const PUBLISH_MSG = {
   published: '发布成功',
@@ -267,29 +267,6 @@ export async function myListingRows(
   )
   const byId = new Map(got.map((r) => [Number(r.id), r]))
   return ids.map((id) => byId.get(id)).filter((r): r is Record<string, unknown> => r !== undefined)
-}
-
-/**
- * Takes every listing of the user off the shelf and out of every list, search
- * and count (account cancellation, blocking). Run it inside the caller's
- * transaction when there is one.
- */
-export async function withdrawUserListings(db: Kysely<DB> | Transaction<DB>, userId: number): Promise<void> {
-  const l = listingDb(db)
-  for (const kind of Object.keys(KINDS) as ListingKind[]) {
-    const k = KINDS[kind]
-    const shown = await l.selectFrom(k.table).select('id').where('user_id', '=', userId).where('on_shelf', '=', 1).execute()
-    if (shown.length === 0) continue
-    await l.updateTable(k.table).set({ on_shelf: 0 }).where('user_id', '=', userId).where('on_shelf', '=', 1).execute()
-    if (!isPostgres(db)) {
-      // Only listings on the shelf are in the gram index.
-      for (let i = 0; i < shown.length; i += 500) {
-        const keys = shown.slice(i, i + 500).map((r) => gramKey(Number(r.id)))
-        await sql`DELETE FROM ${sql.table(k.grams)} WHERE rowid IN (${sql.join(keys)})`.execute(db)
-      }
-    }
-    listCacheOf(db).changed(kind)
-  }
 }
 
 /** The id of the user's enterprise listing (on the shelf or not), or 0 when they have none. */
