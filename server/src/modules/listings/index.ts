@@ -11,7 +11,7 @@ import type { Module } from '../module'
 import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
 import { FIELD_CATALOGUE } from './catalogue'
 import { EMPLOYER_FORM, ENTERPRISE_FORM, formFields, WAITER_FORM } from './forms'
-import { imageAddresses } from './images'
+import { imageAddresses } from '../uploads'
 import { listingMigrations } from './migrations'
 import {
   EMPLOYER_PICTURES,
@@ -22,6 +22,7 @@ import {
   myRecruitmentRow,
   myWorkerRow,
   pictureIds,
+  uploadIds,
   WAITER_PICTURES,
   waiterEditRecord,
 } from './owner'
@@ -35,7 +36,7 @@ import {
   switchDisturb,
   switchShelf,
 } from './publish'
-import { listPage, listingForDetail } from './service'
+import { listPage, listingForDetail, withImages } from './service'
 
 const listFields = {
   ...paging,
@@ -59,7 +60,7 @@ function switchKind(type: '1' | '2'): 'waiter' | 'employer' {
 }
 
 async function addressesOf(ctx: Ctx, row: Record<string, unknown>, columns: readonly string[]): Promise<Map<string, string>> {
-  const ids = pictureIds(row, columns).filter((id) => /^\d+$/.test(id))
+  const ids = pictureIds(row, columns)
   return ids.length === 0 ? new Map() : imageAddresses(ctx.db, ctx.settings, ids)
 }
 
@@ -72,6 +73,7 @@ function listHandler<K extends ListingKind>(kind: K) {
     ok(
       await listPage(
         ctx.db,
+        ctx.settings,
         kind,
         { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now },
         viewOf(ctx),
@@ -93,7 +95,7 @@ export const listings: Module = {
       fields: detailFields,
       handle: async (ctx, { id }) => {
         const { row, paid } = await listingForDetail(ctx.db, 'waiter', id, ctx.user)
-        return ok({ waiter: waiterDetail(row, viewOf(ctx), paid) })
+        return ok({ waiter: waiterDetail(row, await withImages(ctx.db, ctx.settings, 'waiter', [row], viewOf(ctx)), paid) })
       },
     }),
     endpoint('employerDetail', {
@@ -101,7 +103,7 @@ export const listings: Module = {
       fields: detailFields,
       handle: async (ctx, { id }) => {
         const { row, paid } = await listingForDetail(ctx.db, 'employer', id, ctx.user)
-        return ok({ employer: employerDetail(row, viewOf(ctx), paid) })
+        return ok({ employer: employerDetail(row, await withImages(ctx.db, ctx.settings, 'employer', [row], viewOf(ctx)), paid) })
       },
     }),
     endpoint('enterpriseDetail', {
@@ -109,7 +111,7 @@ export const listings: Module = {
       fields: detailFields,
       handle: async (ctx, { id }) => {
         const { row } = await listingForDetail(ctx.db, 'enterprise', id, ctx.user)
-        return ok({ enterprise: enterpriseDetail(row, viewOf(ctx)) })
+        return ok({ enterprise: enterpriseDetail(row, await withImages(ctx.db, ctx.settings, 'enterprise', [row], viewOf(ctx))) })
       },
     }),
 
@@ -208,7 +210,8 @@ export const listings: Module = {
           return ok({ data: rows.map((r) => myRecruitmentRow(r, view)), current_page: q.page, per_page: q.list_rows })
         }
         const rows = await myListingRows(ctx.db, 'waiter', ctx.user.id, q.page, q.list_rows, MY_COLUMNS.waiter)
-        const addresses = await imageAddresses(ctx.db, ctx.settings, pictureIds({ v: rows.map((r) => r.half_photo).join(',') }, ['v']).filter((id) => /^\d+$/.test(id)))
+        const photos = uploadIds(rows.map((r) => r.half_photo))
+        const addresses = photos.length === 0 ? new Map<string, string>() : await imageAddresses(ctx.db, ctx.settings, photos)
         return ok({ data: rows.map((r) => myWorkerRow(r, view, addresses)), current_page: q.page, per_page: q.list_rows })
       },
     }),
@@ -217,11 +220,12 @@ export const listings: Module = {
 
 export { refreshListing, forgetListing, placeOnTop, expireTops } from './store'
 export { hasUnlocked } from './service'
-export { withdrawUserListings, enterpriseIdOf } from './publish'
+export { enterpriseIdOf } from './publish'
+export { withdrawUserListings } from './withdraw'
 export { listingDb, type ListingsDB, type ListingRow } from './access'
-export { seedDemoListings } from './seed'
+export { seedDemoListings, type DemoPhotos } from './seed'
 export { KINDS, listingNumber, type ListingTable } from './kinds'
 export { listCacheOf } from './cache'
-export { pictureAddress } from './answers'
+export { pictureAddress, pictureIds } from './answers'
 export { choiceNames } from './catalogue'
 export { experienceText, regionText, salaryText } from './format'
