@@ -346,12 +346,15 @@ describe('my posts and the editors', () => {
     await publish(s, owner.token, 'enterprise')
     const d = (await s.call('enterpriseEditData', {}, { token: owner.token })).data.enterprise
     expect(d).toMatchObject({ company_name: '沈阳好帮手家政服务有限公司', corporate_website: 'https://www.example.cn', business_license: [], address: { area: { region_code: '210112' } } })
-    expect((await s.call('enterpriseDetail', { id: d.id })).data.enterprise.corporate_website_link).toBe('https://www.example.cn')
+    expect((await s.call('enterpriseDetail', { id: d.id })).data.enterprise.corporate_website_link).toBe('https://www.example.cn/')
     for (const [site, link] of [
       ['javascript:alert(1)', ''],
       ['www.example.cn', ''],
-      ['http://家政.cn/about', 'http://家政.cn/about'],
+      ['ftp://example.cn', ''],
+      ['http://家政.cn/about', 'http://xn--fctu5t.cn/about'],
       ['https://a.cn" onclick="x', ''],
+      ['https://a.cn/"><script>', 'https://a.cn/%22%3E%3Cscript%3E'],
+      ['https://user:pw@a.cn/', ''],
     ] as const) {
       expect((await s.call('enterpriseEdit', { ...ENTERPRISE_FORM, corporate_website: site }, { token: owner.token })).code).toBe(1)
       const e = (await s.call('enterpriseDetail', { id: d.id })).data.enterprise
