@@ -492,6 +492,14 @@ describe('top placement chosen at publishing', () => {
     expect(id).toBeGreaterThan(older)
   })
 
+  it('cannot be bought for a listing off the shelf', async () => {
+    const id = await publish(s, owner.token, 'waiter')
+    await s.call('userOffshelf', { id, type: '1', status: '1' }, { token: owner.token })
+    const r = await s.call('AddOrder', { order_type: 3, id, type: 1, pay_type: 'wxpay', order_money: '' }, { token: owner.token })
+    expect(r).toMatchObject({ code: 0, msg: '该信息已下架,请先上架再置顶' })
+    expect(await s.db.selectFrom('orders').selectAll().execute()).toEqual([])
+  })
+
   it("cannot be bought for another user's listing", async () => {
     const id = await publish(s, owner.token, 'employer')
     const r = await s.call('AddOrder', { order_type: 3, id, type: 2, pay_type: 'wxpay', order_money: '' }, { token: other.token })
