@@ -125,9 +125,15 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/pageA/pageAthree/details/index/index.vue'),
   )),
   r(PATHS.releaseRecruitment, '招聘发布', std),
-  r(PATHS.releaseWaiter, '服务员发布', std),
+  r(PATHS.releaseWaiter, '服务员发布', std, screen(
+    () => import('../pages/pageA/releaseWaiter/index/index'),
+    () => import('../pages/pageA/releaseWaiter/index/index.vue'),
+  )),
   r(PATHS.releaseEnterprise, '企业发布', std),
-  r(PATHS.myPost, '我的发布', { bar: 'own', noBackSwipe: true }),
+  r(PATHS.myPost, '我的发布', { bar: 'own', noBackSwipe: true }, screen(
+    () => import('../pages/pageB/mypost/index/index'),
+    () => import('../pages/pageB/mypost/index/index.vue'),
+  )),
   r(PATHS.buyRelease, '购买发布', std, screen(
     () => import('../pages/pageB/buyrelease/index/index/index'),
     () => import('../pages/pageB/buyrelease/index/index/index.vue'),
@@ -161,7 +167,10 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/pageB/payresult/index/index/index'),
     () => import('../pages/pageB/payresult/index/index/index.vue'),
   )),
-  r(PATHS.editWaiter, '修改发布', std),
+  r(PATHS.editWaiter, '修改发布', std, screen(
+    () => import('../pages/pageB/mypost/upreleaseWaiter/index/index'),
+    () => import('../pages/pageA/releaseWaiter/index/index.vue'),
+  )),
   r(PATHS.editRecruitment, '修改发布', std),
   r(PATHS.setting, '设置', std, screen(
     () => import('../pages/index/setting/setting/index'),
