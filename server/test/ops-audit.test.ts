@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OpsRoutePath } from '@tovana/contract'
 import { makeServer, type TestServer } from './helpers'
 import { loggedIn, makeOperator, opsCall, type OpsClient } from './ops-fixtures'
+import { addListing, packageIds } from './purchases-fixtures'
 
 let s: TestServer
 let admin: OpsClient
@@ -50,6 +51,94 @@ const changes: ChangeCase[] = [
     },
     before: null,
     after: null,
+  },
+  {
+    action: 'listing.take_down',
+    route: 'POST /listings/take-down',
+    async setup() {
+      const id = await addListing(s, 1, (await s.createSession()).userId)
+      return { fields: { kind: 'waiter', id, reason: '虚假信息' }, target: `waiter:${id}` }
+    },
+    before: { on_shelf: 1, held_reason: '' },
+    after: { on_shelf: 0, held_reason: '虚假信息' },
+  },
+  {
+    action: 'listing.restore',
+    route: 'POST /listings/restore',
+    async setup() {
+      const id = await addListing(s, 2, (await s.createSession()).userId, { on_shelf: 0, held_reason: '违规' })
+      return { fields: { kind: 'employer', id }, target: `employer:${id}` }
+    },
+    before: { on_shelf: 0, held_reason: '违规' },
+    after: { on_shelf: 1, held_reason: '' },
+  },
+  {
+    action: 'listing.reviewed',
+    route: 'POST /listings/reviewed',
+    async setup() {
+      const id = await addListing(s, 1, (await s.createSession()).userId)
+      return { fields: { kind: 'waiter', id }, target: `waiter:${id}` }
+    },
+    before: { reviewed_at: 0 },
+    after: { reviewed_at: expect.any(Number) },
+  },
+  {
+    action: 'user.block',
+    route: 'POST /users/block',
+    async setup() {
+      const u = await s.createSession()
+      return { fields: { id: u.userId, reason: '骚扰' }, target: `user:${u.userId}` }
+    },
+    before: { status: 'active' },
+    after: { status: 'blocked', reason: '骚扰' },
+  },
+  {
+    action: 'user.unblock',
+    route: 'POST /users/unblock',
+    async setup() {
+      const u = await s.createSession({ status: 0 })
+      return { fields: { id: u.userId }, target: `user:${u.userId}` }
+    },
+    before: { status: 'blocked' },
+    after: { status: 'active' },
+  },
+  {
+    action: 'credits.return',
+    route: 'POST /credits/return',
+    async setup() {
+      const u = await s.createSession()
+      return { fields: { user_id: u.userId, kind: 2, credits: 3, reason: '联系不上' }, target: `user:${u.userId}` }
+    },
+    before: { waiter: 0, employer: 0 },
+    after: { waiter: 0, employer: 3, kind: 2, credits: 3, reason: '联系不上' },
+  },
+  {
+    action: 'price.package',
+    route: 'POST /prices/package',
+    async setup() {
+      const pkg = (await packageIds(s)).display[0]
+      return { fields: { id: pkg.id, money: '123.45' }, target: `package:${pkg.id}` }
+    },
+    before: { money: expect.stringMatching(/^\d+\.\d\d$/) },
+    after: { money: '123.45' },
+  },
+  {
+    action: 'price.top',
+    route: 'POST /prices/top',
+    setup: async () => ({ fields: { money: '12' }, target: 'price:top_placement' }),
+    before: { money: '10.00' },
+    after: { money: '12.00' },
+  },
+  {
+    action: 'feedback.reply',
+    route: 'POST /feedback/reply',
+    async setup() {
+      const u = await s.createSession()
+      const row = await s.db.insertInto('feedbacks').values({ user_id: u.userId, type_id: 1, body: '闪退', created_at: s.clock.now }).returning('id').executeTakeFirstOrThrow()
+      return { fields: { id: Number(row.id), reply: '谢谢反馈' }, target: `feedback:${row.id}` }
+    },
+    before: { reply: '' },
+    after: { reply: '谢谢反馈' },
   },
 ]
 

@@ -102,5 +102,6 @@ import type { UploadTables } from '../modules/uploads/tables'
 export interface DB extends UploadTables {}
 
 // The operators' side: operators, their sessions and login attempts, the audit log.
-import type { OpsTables } from '../ops/tables'
+import type { OpsListingColumns, OpsTables } from '../ops/tables'
 export interface DB extends OpsTables {}
+export interface ListingColumns extends OpsListingColumns {}

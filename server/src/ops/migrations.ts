@@ -63,4 +63,13 @@ export const opsMigrations: NamedMigration[] = [
       }
     },
   },
+  {
+    name: 'ops/002_listing_review',
+    async up(db) {
+      for (const table of ['waiters', 'employers', 'enterprises']) {
+        await db.schema.alterTable(table).addColumn('held_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+        await db.schema.alterTable(table).addColumn('reviewed_at', BIGINT, (c) => c.notNull().defaultTo(0)).execute()
+      }
+    },
+  },
 ]

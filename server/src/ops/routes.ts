@@ -14,7 +14,7 @@ export function actorOf(c: Pick<OpsCtx<'operator'>, 'op' | 'ip' | 'now'>): Actor
   return { op: c.op, ip: c.ip, now: c.now }
 }
 
-const page = {
+export const page = {
   page: f.int({ min: 1, max: 100000, default: 1, msg: '页码错误' }),
   rows: f.int({ min: 1, max: 100, default: 20, msg: '每页条数为1-100' }),
 }

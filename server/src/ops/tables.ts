@@ -60,6 +60,14 @@ export interface OpsAuditTable {
   created_at: number
 }
 
+/** Columns the operators' side adds to the three listing tables. */
+export interface OpsListingColumns {
+  /** why the operators took the listing off the shelf; "" when they did not. While set, only they put it back. */
+  held_reason: Defaulted<string>
+  /** when it was last reviewed (unix seconds; 0 never): edited since then when `updated_at` is later. */
+  reviewed_at: Defaulted<number>
+}
+
 export interface OpsTables {
   operators: OperatorsTable
   ops_sessions: OpsSessionsTable
