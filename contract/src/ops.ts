@@ -49,6 +49,8 @@ export interface OpsAuditRow {
 
 export type OpsListingKind = 'waiter' | 'employer' | 'enterprise'
 
+export type OpsVerification = 'none' | 'verified' | 'rejected'
+
 export type OpsUserStatus = 'active' | 'blocked' | 'cancelled'
 
 export interface OpsListingRow {
@@ -65,6 +67,10 @@ export interface OpsListingRow {
   held_reason: string
   /** false while it is new or edited since its last review. */
   reviewed: boolean
+  /** the verdict on its identity-card or licence pictures. */
+  verification: OpsVerification
+  /** why it was rejected. */
+  verification_note: string
   created_at: number
   updated_at: number
 }
@@ -122,6 +128,27 @@ export interface OpsPrices {
   top: { money: string; days: number }
 }
 
+export interface OpsDashboardDay {
+  /** YYYY-MM-DD, China's calendar. */
+  date: string
+  listings: number
+  unlocks: number
+  paid_orders: number
+  /** yuan text. */
+  revenue: string
+}
+
+/** A provider's statement against the orders paid here; amounts as yuan text. */
+export interface OpsReconciliation {
+  statement_count: number
+  orders_count: number
+  /** paid here, absent from the statement. */
+  missing_in_statement: { order_sn: string; ours: string }[]
+  /** in the statement, not paid here (`known`: the order exists, unpaid). */
+  missing_here: { order_sn: string; theirs: string; known: boolean }[]
+  amount_differs: { order_sn: string; ours: string; theirs: string }[]
+}
+
 /** The answer payload of each route, by method and path below OPS_API_PREFIX. */
 export interface OpsAnswers {
   'POST /login': OpsMe
@@ -132,6 +159,8 @@ export interface OpsAnswers {
   'POST /operators': OpsNewOperator
   'POST /operators/active': OpsOperatorRow
   'GET /audit': OpsPage<OpsAuditRow>
+  'GET /dashboard': OpsDashboardDay[]
+  'POST /reconcile': OpsReconciliation
   'GET /orders': OpsOrderRow[]
   'GET /users': OpsUser
   'POST /users/block': OpsUser
@@ -148,6 +177,7 @@ export interface OpsAnswers {
   'POST /listings/take-down': OpsListingRow
   'POST /listings/restore': OpsListingRow
   'POST /listings/reviewed': OpsListingRow
+  'POST /listings/verdict': OpsListingRow
 }
 
 export type OpsRoutePath = keyof OpsAnswers

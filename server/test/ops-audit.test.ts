@@ -83,6 +83,16 @@ const changes: ChangeCase[] = [
     after: { reviewed_at: expect.any(Number) },
   },
   {
+    action: 'listing.verdict',
+    route: 'POST /listings/verdict',
+    async setup() {
+      const id = await addListing(s, 1, (await s.createSession()).userId)
+      return { fields: { kind: 'waiter', id, verdict: 'rejected', note: '证件不清晰' }, target: `waiter:${id}` }
+    },
+    before: { verification: '', verification_note: '' },
+    after: { verification: 'rejected', verification_note: '证件不清晰' },
+  },
+  {
     action: 'user.block',
     route: 'POST /users/block',
     async setup() {

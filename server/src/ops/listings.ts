@@ -4,7 +4,7 @@
  * picture, take-down with a reason and restore. Written across the three
  * kinds through one untyped handle, in this file only.
  */
-import type { ListingKind, OpsListingDetail, OpsListingKind, OpsListingRow, OpsPage } from '@tovana/contract'
+import type { ListingKind, OpsVerification, OpsListingDetail, OpsListingKind, OpsListingRow, OpsPage } from '@tovana/contract'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { UserStatus, type DB } from '../db/schema'
 import { refuse } from '../http/envelope'
@@ -45,6 +45,8 @@ function rowOf(kind: ListingKind, r: Row): OpsListingRow {
     on_shelf: Number(r.on_shelf) === 1,
     held_reason: String(r.held_reason ?? ''),
     reviewed: Number(r.reviewed_at) >= Number(r.updated_at),
+    verification: (String(r.verification ?? '') || 'none') as OpsVerification,
+    verification_note: String(r.verification_note ?? ''),
     created_at: Number(r.created_at),
     updated_at: Number(r.updated_at),
   }
@@ -154,3 +156,19 @@ export async function markReviewed(db: Kysely<DB>, actor: Actor, kind: ListingKi
   })
 }
 
+
+/** The verdict on a listing's identity-card or licence pictures, stored with the listing. */
+export async function setVerdict(db: Kysely<DB>, actor: Actor, kind: ListingKind, id: number, verdict: 'verified' | 'rejected', note: string): Promise<OpsListingRow> {
+  return db.transaction().execute(async (trx) => {
+    const r = await rowFor(trx, kind, id)
+    const after = { verification: verdict, verification_note: verdict === 'rejected' ? note : '' }
+    await untyped(trx).updateTable(KINDS[kind].table).set(after).where('id', '=', id).execute()
+    await writeAudit(trx, actor, {
+      action: 'listing.verdict',
+      target: `${kind}:${id}`,
+      before: { verification: String(r.verification), verification_note: String(r.verification_note) },
+      after,
+    })
+    return rowOf(kind, await rowFor(trx, kind, id))
+  })
+}

@@ -72,4 +72,13 @@ export const opsMigrations: NamedMigration[] = [
       }
     },
   },
+  {
+    name: 'ops/003_listing_verification',
+    async up(db) {
+      for (const table of ['waiters', 'employers', 'enterprises']) {
+        await db.schema.alterTable(table).addColumn('verification', 'text', (c) => c.notNull().defaultTo('')).execute()
+        await db.schema.alterTable(table).addColumn('verification_note', 'text', (c) => c.notNull().defaultTo('')).execute()
+      }
+    },
+  },
 ]

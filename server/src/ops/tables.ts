@@ -66,6 +66,10 @@ export interface OpsListingColumns {
   held_reason: Defaulted<string>
   /** when it was last reviewed (unix seconds; 0 never): edited since then when `updated_at` is later. */
   reviewed_at: Defaulted<number>
+  /** the reviewers' verdict on the identity-card or licence pictures: "" none yet, "verified", "rejected". */
+  verification: Defaulted<string>
+  /** why, when rejected. */
+  verification_note: Defaulted<string>
 }
 
 export interface OpsTables {

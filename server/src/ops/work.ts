@@ -1,11 +1,13 @@
 /** The work routes of the console: listings, users, money, prices and feedback. */
 import type { ListingKind } from '@tovana/contract'
-import { ok } from '../http/envelope'
+import { ok, refuse } from '../http/envelope'
 import { f, type Field } from '../http/fields'
 import type { CreditKind } from '../modules/purchases'
 import { yuanToFen } from '../providers/payment/money'
+import { dashboard, lastDays } from './dashboard'
 import { inbox, reply } from './feedback'
-import { listingDetail, markReviewed, OPS_KINDS, restore, reviewQueue, searchListings, takeDown } from './listings'
+import { reconcile } from './reconcile'
+import { listingDetail, markReviewed, OPS_KINDS, restore, reviewQueue, searchListings, setVerdict, takeDown } from './listings'
 import { findOrders, prices, returnCredits, setPackagePrice, setTopFee } from './money'
 import { opsRoute, type OpsRoute } from './plugin'
 import { actorOf, page, timeField } from './routes'
@@ -59,6 +61,19 @@ export const listingRoutes: OpsRoute[] = [
     fields: { kind, id: listingId },
     handle: async (c, q) => ok(await markReviewed(c.db, actorOf(c), q.kind, q.id)),
   }),
+  opsRoute('POST /listings/verdict', {
+    access: ['reviewer'],
+    fields: {
+      kind,
+      id: listingId,
+      verdict: f.oneOf(['verified', 'rejected'] as const, { msg: '请选择认证结论' }),
+      note: f.text({ max: 200, msg: '说明不能超过200字' }),
+    },
+    async handle(c, q) {
+      if (q.verdict === 'rejected' && q.note === '') refuse('驳回时请填写原因')
+      return ok(await setVerdict(c.db, actorOf(c), q.kind, q.id, q.verdict, q.note), q.verdict === 'verified' ? '已认证' : '已驳回')
+    },
+  }),
 ]
 
 export const userRoutes: OpsRoute[] = [
@@ -100,6 +115,20 @@ export const moneyRoutes: OpsRoute[] = [
     },
     handle: async (c, q) => ok(await returnCredits(c.db, actorOf(c), q.user_id, Number(q.kind) as CreditKind, q.credits, q.reason), '已返还'),
   }),
+  opsRoute('POST /reconcile', {
+    access: ['finance'],
+    fields: {
+      provider: f.oneOf(['wxpay', 'alipay'] as const, { msg: '请选择支付渠道' }),
+      date: f.text({ required: true, pattern: /^\d{4}-\d{2}-\d{2}$/, msg: '日期格式为YYYY-MM-DD' }),
+      csv: f.text({ required: true, trim: false, max: 900000, msg: '请上传对账单文件' }),
+    },
+    async handle(c, q) {
+      const from = timeField(false).parse(q.date)
+      const to = timeField(true).parse(q.date)
+      if (!from.ok || !to.ok) refuse('日期格式为YYYY-MM-DD')
+      return ok(await reconcile(c.db, q.provider, q.csv, from.value, to.value))
+    },
+  }),
   opsRoute('GET /prices', { access: ['finance'], handle: async (c) => ok(await prices(c.db, c.settings)) }),
   opsRoute('POST /prices/package', {
     access: ['finance'],
@@ -129,5 +158,19 @@ export const feedbackRoutes: OpsRoute[] = [
     access: ['reviewer'],
     fields: { id: f.id({ msg: '反馈编号错误' }), reply: f.text({ required: true, max: 500, msg: '回复为1-500字' }) },
     handle: async (c, q) => ok(await reply(c.db, c.settings, actorOf(c), q.id, q.reply), '已回复'),
+  }),
+]
+
+export const dashboardRoutes: OpsRoute[] = [
+  opsRoute('GET /dashboard', {
+    access: 'operator',
+    fields: { from: timeField(false), to: timeField(true) },
+    async handle(c, q) {
+      const range = lastDays(c.now, 30)
+      const from = q.from || range.from
+      const to = q.to || range.to
+      if (to < from || to - from > 366 * 86400) refuse('日期范围为一年以内')
+      return ok(await dashboard(c.db, from, to))
+    },
   }),
 ]
