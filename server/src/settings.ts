@@ -345,6 +345,18 @@ const definitions = {
     meaning: 'days a paid top placement lasts (a second one extends the first)',
     parse: integer(1, 3650, 'a number of days'),
   }),
+  opsKeyFile: def({
+    env: 'OPS_KEY_FILE',
+    default: 'data/ops.key',
+    meaning: "file of the key that seals the operators' TOTP secrets (made with a random key on first use; keep it with the database, never in it); relative to the repository root",
+    parse: repoPath,
+  }),
+  opsSessionHours: def({
+    env: 'OPS_SESSION_HOURS',
+    default: '8',
+    meaning: "hours an operator's console session stays valid",
+    parse: integer(1, 168, 'a number of hours'),
+  }),
 }
 
 type Definitions = typeof definitions

@@ -252,6 +252,9 @@ describe('details and unlocking', () => {
     resume: '****',
     family_member: '****',
     evaluation: '****',
+    // health and belief are sensitive: withheld like the contacts
+    pestilence: '****',
+    belief: '****',
   }
   const openWaiter = {
     name: '张秀英',
@@ -263,6 +266,8 @@ describe('details and unlocking', () => {
     resume: '做过五年育儿嫂',
     family_member: '3',
     evaluation: '踏实肯干',
+    pestilence: '无',
+    belief: '无',
   }
   const lockedEmployer = { detailed_address: '青年****', employer_name: '李**', contact_number: '136****5432', backup_phone: '', family_member: '****', membership: '****', employer_brief: '****' }
   const openEmployer = {

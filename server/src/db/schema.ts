@@ -100,3 +100,8 @@ export interface DB extends ProfileTables {}
 // Uploads module: the stored images and their owners.
 import type { UploadTables } from '../modules/uploads/tables'
 export interface DB extends UploadTables {}
+
+// The operators' side: operators, their sessions and login attempts, the audit log.
+import type { OpsListingColumns, OpsTables } from '../ops/tables'
+export interface DB extends OpsTables {}
+export interface ListingColumns extends OpsListingColumns {}

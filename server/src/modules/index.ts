@@ -6,5 +6,6 @@ import type { Module } from './module'
 import { profile } from './profile'
 import { purchases } from './purchases'
 import { uploads } from './uploads'
+import { ops } from '../ops'
 
-export const modules: readonly Module[] = [home, account, listings, purchases, uploads, profile]
+export const modules: readonly Module[] = [home, account, listings, purchases, uploads, profile, ops]

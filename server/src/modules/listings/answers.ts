@@ -160,8 +160,9 @@ export function waiterDetail(row: Row, view: View, paid: boolean): WaiterRecord 
     specialty: choiceNames('specialty', row.specialty),
     rest: restText(row.rest, row.rest_type),
     is_id_card: text(row.id_card_front) !== '' || text(row.id_card_back) !== '' ? 1 : 0,
-    pestilence: choiceName('infectious_disease', row.pestilence),
-    belief: choiceName('belief', row.belief),
+    // Health and belief are sensitive personal data: shown, like the contacts, only to those who unlocked.
+    pestilence: open(choiceName('infectious_disease', row.pestilence), withhold(choiceName('infectious_disease', row.pestilence))),
+    belief: open(choiceName('belief', row.belief), withhold(choiceName('belief', row.belief))),
     character: choiceNames('character', row.character),
     marriage: choiceName('marriage', row.marriage),
     certificates: open(choiceName('certificate', row.certificates), withhold(choiceName('certificate', row.certificates))),

@@ -3,6 +3,8 @@
  * sale, orders and their payment through WeChat Pay or Alipay, top placement,
  * and the records of what was bought.
  */
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from '../../db/schema'
 import { endpoint } from '../../http/endpoint'
 import { ok, refuse } from '../../http/envelope'
 import { f, paging } from '../../http/fields'
@@ -26,6 +28,24 @@ export function topPlacement(settings: Pick<Settings, 'topPlacementPrice' | 'top
   return { price_fen: yuanToFen(settings.topPlacementPrice) ?? 0, days: settings.topPlacementDays }
 }
 
+export const TOP_PLACEMENT_PRICE = 'top_placement'
+
+/** The top placement as sold now: the operators' price when they set one, else the setting's. */
+export async function currentTopPlacement(db: Kysely<DB>, settings: Pick<Settings, 'topPlacementPrice' | 'topPlacementDays'>): Promise<TopPlacementPrice> {
+  const row = await db.selectFrom('market_prices').select('price_fen').where('name', '=', TOP_PLACEMENT_PRICE).executeTakeFirst()
+  const fallback = topPlacement(settings)
+  return row ? { ...fallback, price_fen: Number(row.price_fen) } : fallback
+}
+
+/** Sets the top-placement fee of new orders; orders made before keep theirs. */
+export async function setTopPlacementPrice(db: Kysely<DB> | Transaction<DB>, priceFen: number, now: number): Promise<void> {
+  await db
+    .insertInto('market_prices')
+    .values({ name: TOP_PLACEMENT_PRICE, price_fen: priceFen, updated_at: now })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ price_fen: priceFen, updated_at: now }))
+    .execute()
+}
+
 export const purchases: Module = {
   name: 'purchases',
   migrations: purchaseMigrations,
@@ -44,7 +64,7 @@ export const purchases: Module = {
     endpoint('userPurchaseDisplay', { access: 'public', handle: async (ctx) => ok(await displayPackages(ctx.db)) }),
     endpoint('userPromotionFee', {
       access: 'public',
-      handle: async (ctx) => ok({ money: fenToYuan(topPlacement(ctx.settings).price_fen) }),
+      handle: async (ctx) => ok({ money: fenToYuan((await currentTopPlacement(ctx.db, ctx.settings)).price_fen) }),
     }),
 
     endpoint('AddOrder', {
@@ -67,7 +87,7 @@ export const purchases: Module = {
           ctx.db,
           ctx.user.id,
           { order_type: orderType, pay_type: q.pay_type, order_money: q.order_money, id: q.id, type },
-          topPlacement(ctx.settings),
+          await currentTopPlacement(ctx.db, ctx.settings),
           ctx.now,
         )
         return ok(r)

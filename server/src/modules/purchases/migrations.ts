@@ -94,4 +94,16 @@ export const purchaseMigrations: NamedMigration[] = [
       await db.schema.createIndex('unlocks_user_kind_recent').on('unlocks').columns(['user_id', 'kind', 'id']).execute()
     },
   },
+  {
+    name: 'purchases/003_market_prices',
+    async up(db) {
+      // Prices the operators set that have no package row: the top-placement fee. A missing row means the setting's price.
+      await db.schema
+        .createTable('market_prices')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('price_fen', BIGINT, (c) => c.notNull().check(sql`price_fen > 0`))
+        .addColumn('updated_at', BIGINT, (c) => c.notNull())
+        .execute()
+    },
+  },
 ]

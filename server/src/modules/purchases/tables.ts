@@ -77,7 +77,15 @@ export interface DisplayPeriodsTable {
   updated_at: number
 }
 
+/** Prices set by the operators beyond the packages: "top_placement" (fen). */
+export interface MarketPricesTable {
+  name: string
+  price_fen: number
+  updated_at: number
+}
+
 export interface PurchaseTables {
+  market_prices: MarketPricesTable
   credit_balances: CreditBalancesTable
   packages: PackagesTable
   orders: OrdersTable

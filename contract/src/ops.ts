@@ -1,0 +1,183 @@
+/**
+ * What the operators' console and the server's /ops/api/ agree on: the paths
+ * of its routes and the payload of each answer (in the usual envelope).
+ */
+
+export type OpsRole = 'reviewer' | 'finance' | 'admin'
+
+export const OPS_API_PREFIX = '/ops/api'
+
+/** One page of a list, with the number of all rows that match. */
+export interface OpsPage<T> {
+  total: number
+  rows: T[]
+}
+
+export interface OpsMe {
+  id: number
+  name: string
+  role: OpsRole
+}
+
+export interface OpsOperatorRow {
+  id: number
+  name: string
+  role: OpsRole
+  active: boolean
+  created_at: number
+}
+
+/** A new operator: the password and the otpauth:// address are shown this once. */
+export interface OpsNewOperator {
+  id: number
+  name: string
+  role: OpsRole
+  password: string
+  otpauth: string
+}
+
+export interface OpsAuditRow {
+  id: number
+  operator: string
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+  ip: string
+  time: number
+}
+
+export type OpsListingKind = 'waiter' | 'employer' | 'enterprise'
+
+export type OpsVerification = 'none' | 'verified' | 'rejected'
+
+export type OpsUserStatus = 'active' | 'blocked' | 'cancelled'
+
+export interface OpsListingRow {
+  kind: OpsListingKind
+  id: number
+  number: string
+  user_id: number
+  /** the owner's account number. */
+  owner_mobile: string
+  /** the name the listing goes by (worker, employer or company). */
+  title: string
+  on_shelf: boolean
+  /** why the operators took it down; "" when they did not. */
+  held_reason: string
+  /** false while it is new or edited since its last review. */
+  reviewed: boolean
+  /** the verdict on its identity-card or licence pictures. */
+  verification: OpsVerification
+  /** why it was rejected. */
+  verification_note: string
+  created_at: number
+  updated_at: number
+}
+
+/** A listing with every field as stored, and its pictures (identity cards and licences among them). */
+export interface OpsListingDetail extends OpsListingRow {
+  fields: Record<string, string>
+  photos: { field: string; urls: string[] }[]
+}
+
+export interface OpsOrderRow {
+  order_sn: string
+  user_id: number
+  mobile: string
+  /** 1 credits, 2 enterprise display, 3 top placement. */
+  order_type: number
+  pay_type: string
+  /** yuan text. */
+  money: string
+  status: string
+  trade_no: string
+  paid_at: number
+  created_at: number
+}
+
+export interface OpsUser {
+  id: number
+  mobile: string
+  nickname: string
+  status: OpsUserStatus
+  created_at: number
+  last_login_at: number
+  credits: { waiter: number; employer: number }
+  listings: OpsListingRow[]
+  unlocks: { kind: number; listing_id: number; time: number }[]
+  orders: OpsOrderRow[]
+}
+
+export interface OpsFeedbackRow {
+  id: number
+  user_id: number
+  mobile: string
+  type_id: number
+  type: string
+  body: string
+  contact: string
+  thumbs: string[]
+  reply: string
+  time: number
+}
+
+export interface OpsPrices {
+  credit: { id: number; credit_kind: number; credits: number; money: string; active: boolean }[]
+  display: { id: number; title: string; display_days: number; money: string; active: boolean }[]
+  top: { money: string; days: number }
+}
+
+export interface OpsDashboardDay {
+  /** YYYY-MM-DD, China's calendar. */
+  date: string
+  listings: number
+  unlocks: number
+  paid_orders: number
+  /** yuan text. */
+  revenue: string
+}
+
+/** A provider's statement against the orders paid here; amounts as yuan text. */
+export interface OpsReconciliation {
+  statement_count: number
+  orders_count: number
+  /** paid here, absent from the statement. */
+  missing_in_statement: { order_sn: string; ours: string }[]
+  /** in the statement, not paid here (`known`: the order exists, unpaid). */
+  missing_here: { order_sn: string; theirs: string; known: boolean }[]
+  amount_differs: { order_sn: string; ours: string; theirs: string }[]
+}
+
+/** The answer payload of each route, by method and path below OPS_API_PREFIX. */
+export interface OpsAnswers {
+  'POST /login': OpsMe
+  'POST /logout': Record<string, never>
+  'GET /me': OpsMe
+  'POST /password': Record<string, never>
+  'GET /operators': OpsOperatorRow[]
+  'POST /operators': OpsNewOperator
+  'POST /operators/active': OpsOperatorRow
+  'GET /audit': OpsPage<OpsAuditRow>
+  'GET /dashboard': OpsDashboardDay[]
+  'POST /reconcile': OpsReconciliation
+  'GET /orders': OpsOrderRow[]
+  'GET /users': OpsUser
+  'POST /users/block': OpsUser
+  'POST /users/unblock': OpsUser
+  'POST /credits/return': { credits: { waiter: number; employer: number } }
+  'GET /feedback': OpsPage<OpsFeedbackRow>
+  'POST /feedback/reply': OpsFeedbackRow
+  'GET /prices': OpsPrices
+  'POST /prices/package': OpsPrices
+  'POST /prices/top': OpsPrices
+  'GET /listings': OpsListingRow[]
+  'GET /listings/queue': OpsPage<OpsListingRow>
+  'GET /listing': OpsListingDetail
+  'POST /listings/take-down': OpsListingRow
+  'POST /listings/restore': OpsListingRow
+  'POST /listings/reviewed': OpsListingRow
+  'POST /listings/verdict': OpsListingRow
+}
+
+export type OpsRoutePath = keyof OpsAnswers

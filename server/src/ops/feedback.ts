@@ -1,0 +1,71 @@
+/** The feedback inbox: users' feedback by type, and the operators' reply that their feedback history shows. */
+import type { OpsFeedbackRow, OpsPage } from '@tovana/contract'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { refuse } from '../http/envelope'
+import { imageAddresses } from '../modules/uploads'
+import type { Settings } from '../settings'
+import { writeAudit, type Actor } from './audit'
+
+export interface FeedbackFilter {
+  type_id: number
+  /** "0" without a reply, "1" with one, "" all. */
+  replied: '' | '0' | '1'
+  page: number
+  rows: number
+}
+
+function query(db: Kysely<DB>) {
+  return db.selectFrom('feedbacks').leftJoin('feedback_types', 'feedback_types.id', 'feedbacks.type_id').leftJoin('users', 'users.id', 'feedbacks.user_id')
+}
+
+async function shape(db: Kysely<DB>, settings: Settings, rows: { id: number; user_id: number; mobile: string | null; type_id: number; type: string | null; body: string; contact: string; thumb_ids: string; replay: string; created_at: number }[]): Promise<OpsFeedbackRow[]> {
+  const idsOf = (t: string) => t.split(',').filter((x) => x !== '')
+  const images = await imageAddresses(db, settings, rows.flatMap((r) => idsOf(r.thumb_ids)))
+  return rows.map((r) => ({
+    id: Number(r.id),
+    user_id: Number(r.user_id),
+    mobile: r.mobile ?? '',
+    type_id: Number(r.type_id),
+    type: r.type ?? '',
+    body: r.body,
+    contact: r.contact,
+    thumbs: idsOf(r.thumb_ids).flatMap((i) => (images.has(i) ? [images.get(i)!] : [])),
+    reply: r.replay,
+    time: Number(r.created_at),
+  }))
+}
+
+const COLUMNS = [
+  'feedbacks.id as id',
+  'feedbacks.user_id as user_id',
+  'users.mobile as mobile',
+  'feedbacks.type_id as type_id',
+  'feedback_types.title as type',
+  'feedbacks.body as body',
+  'feedbacks.contact as contact',
+  'feedbacks.thumb_ids as thumb_ids',
+  'feedbacks.replay as replay',
+  'feedbacks.created_at as created_at',
+] as const
+
+export async function inbox(db: Kysely<DB>, settings: Settings, q: FeedbackFilter): Promise<OpsPage<OpsFeedbackRow>> {
+  let base = query(db)
+  if (q.type_id) base = base.where('feedbacks.type_id', '=', q.type_id)
+  if (q.replied === '0') base = base.where('feedbacks.replay', '=', '')
+  if (q.replied === '1') base = base.where('feedbacks.replay', '<>', '')
+  const total = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.select(COLUMNS).orderBy('feedbacks.id', 'desc').limit(q.rows).offset((q.page - 1) * q.rows).execute()
+  return { total: Number(total.n), rows: await shape(db, settings, rows) }
+}
+
+export async function reply(db: Kysely<DB>, settings: Settings, actor: Actor, id: number, text: string): Promise<OpsFeedbackRow> {
+  await db.transaction().execute(async (trx) => {
+    const f = await trx.selectFrom('feedbacks').select('replay').where('id', '=', id).executeTakeFirst()
+    if (!f) refuse('反馈不存在')
+    await trx.updateTable('feedbacks').set({ replay: text }).where('id', '=', id).execute()
+    await writeAudit(trx, actor, { action: 'feedback.reply', target: `feedback:${id}`, before: { reply: f.replay }, after: { reply: text } })
+  })
+  const rows = await query(db).select(COLUMNS).where('feedbacks.id', '=', id).execute()
+  return (await shape(db, settings, rows))[0]
+}

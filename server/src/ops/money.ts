@@ -1,0 +1,72 @@
+/** Money as finance sees it: orders, returned viewing credits, prices of new orders. */
+import type { OpsOrderRow, OpsPrices } from '@tovana/contract'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { refuse } from '../http/envelope'
+import { balancesOf, currentTopPlacement, grantCredits, setTopPlacementPrice, type CreditKind } from '../modules/purchases'
+import { fenToYuan } from '../providers/payment/money'
+import type { Settings } from '../settings'
+import { writeAudit, type Actor } from './audit'
+import { orderRow, ordersQuery } from './users'
+
+export interface OrderFilter {
+  order_sn: string
+  mobile: string
+  from: number
+  to: number
+}
+
+/** Orders by number, by the buyer's phone, by creation date, or all, newest first (at most 200). */
+export async function findOrders(db: Kysely<DB>, q: OrderFilter): Promise<OpsOrderRow[]> {
+  let query = ordersQuery(db)
+  if (q.order_sn) query = query.where('orders.order_sn', '=', q.order_sn)
+  if (q.mobile) query = query.where('users.mobile', '=', q.mobile)
+  if (q.from) query = query.where('orders.created_at', '>=', q.from)
+  if (q.to) query = query.where('orders.created_at', '<=', q.to)
+  return (await query.orderBy('orders.id', 'desc').limit(200).execute()).map(orderRow)
+}
+
+/** Gives a user back viewing credits (a listing that could not be used, say); the reason stays in the audit log. */
+export async function returnCredits(db: Kysely<DB>, actor: Actor, userId: number, kind: CreditKind, credits: number, reason: string) {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+    if (!user) refuse('用户不存在')
+    const before = await balancesOf(trx, userId)
+    await grantCredits(trx, userId, kind, credits, actor.now)
+    const after = await balancesOf(trx, userId)
+    await writeAudit(trx, actor, { action: 'credits.return', target: `user:${userId}`, before, after: { ...after, kind, credits, reason } })
+    return { credits: after }
+  })
+}
+
+export async function prices(db: Kysely<DB>, settings: Settings): Promise<OpsPrices> {
+  const rows = await db.selectFrom('packages').selectAll().orderBy('order_type').orderBy('sort').orderBy('id').execute()
+  const top = await currentTopPlacement(db, settings)
+  return {
+    credit: rows
+      .filter((r) => Number(r.order_type) === 1)
+      .map((r) => ({ id: Number(r.id), credit_kind: Number(r.credit_kind), credits: Number(r.credits), money: fenToYuan(Number(r.price_fen)), active: Number(r.active) === 1 })),
+    display: rows
+      .filter((r) => Number(r.order_type) === 2)
+      .map((r) => ({ id: Number(r.id), title: r.title, display_days: Number(r.display_days), money: fenToYuan(Number(r.price_fen)), active: Number(r.active) === 1 })),
+    top: { money: fenToYuan(top.price_fen), days: top.days },
+  }
+}
+
+/** A package's price for new orders: orders copy their amount when made, so earlier ones keep theirs. */
+export async function setPackagePrice(db: Kysely<DB>, actor: Actor, id: number, priceFen: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const p = await trx.selectFrom('packages').select(['price_fen']).where('id', '=', id).executeTakeFirst()
+    if (!p) refuse('套餐不存在')
+    await trx.updateTable('packages').set({ price_fen: priceFen }).where('id', '=', id).execute()
+    await writeAudit(trx, actor, { action: 'price.package', target: `package:${id}`, before: { money: fenToYuan(Number(p.price_fen)) }, after: { money: fenToYuan(priceFen) } })
+  })
+}
+
+export async function setTopFee(db: Kysely<DB>, settings: Settings, actor: Actor, priceFen: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = await currentTopPlacement(trx, settings)
+    await setTopPlacementPrice(trx, priceFen, actor.now)
+    await writeAudit(trx, actor, { action: 'price.top', target: 'price:top_placement', before: { money: fenToYuan(before.price_fen) }, after: { money: fenToYuan(priceFen) } })
+  })
+}

@@ -1,0 +1,80 @@
+/** Tables of the operators' side: their accounts, sessions, login attempts and the audit log. */
+import type { ColumnType, Generated } from 'kysely'
+
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export const ROLES = ['reviewer', 'finance', 'admin'] as const
+export type Role = (typeof ROLES)[number]
+
+/** An operator of the market: not an app user, with a password and a TOTP second factor. */
+export interface OperatorsTable {
+  id: Generated<number>
+  /** the login name, unique. */
+  name: string
+  role: Role
+  /** scrypt, in the stored form of the account module's passwords. */
+  password_hash: string
+  /** the TOTP secret, sealed with the operators' key (AES-256-GCM); never stored in the clear. */
+  totp_secret: string
+  /** the last TOTP time step accepted: a code of that step or an earlier one is refused (no reuse). */
+  totp_last_step: Defaulted<number>
+  /** 1 may log in, 0 disabled. */
+  active: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface OpsSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  /** sha256 hex of the cookie's token; the token itself is never stored. */
+  token_hash: string
+  expires_at: number
+  ip: string
+  created_at: number
+}
+
+/** Every login attempt, counted before its check so that racing guesses count each other. */
+export interface OpsLoginAttemptsTable {
+  id: Generated<number>
+  name: string
+  ip: string
+  /** 0 until the attempt succeeded. */
+  ok: Defaulted<number>
+  created_at: number
+}
+
+/** One change made by an operator. Insert-only: the database refuses updates and deletes. */
+export interface OpsAuditTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  /** what was done, e.g. "listing.take_down". */
+  action: string
+  /** what it was done to, e.g. "waiter:12". */
+  target: string
+  /** JSON of the state before and after ("null" when there was none). */
+  before: string
+  after: string
+  ip: string
+  created_at: number
+}
+
+/** Columns the operators' side adds to the three listing tables. */
+export interface OpsListingColumns {
+  /** why the operators took the listing off the shelf; "" when they did not. While set, only they put it back. */
+  held_reason: Defaulted<string>
+  /** when it was last reviewed (unix seconds; 0 never): edited since then when `updated_at` is later. */
+  reviewed_at: Defaulted<number>
+  /** the reviewers' verdict on the identity-card or licence pictures: "" none yet, "verified", "rejected". */
+  verification: Defaulted<string>
+  /** why, when rejected. */
+  verification_note: Defaulted<string>
+}
+
+export interface OpsTables {
+  operators: OperatorsTable
+  ops_sessions: OpsSessionsTable
+  ops_login_attempts: OpsLoginAttemptsTable
+  ops_audit: OpsAuditTable
+}

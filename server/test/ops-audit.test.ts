@@ -1,0 +1,201 @@
+/** The audit log: a row for every kind of change, written with the change, and rows nobody can alter. */
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { OpsRoutePath } from '@tovana/contract'
+import { makeServer, type TestServer } from './helpers'
+import { loggedIn, makeOperator, opsCall, type OpsClient } from './ops-fixtures'
+import { addListing, packageIds } from './purchases-fixtures'
+
+let s: TestServer
+let admin: OpsClient
+
+beforeAll(async () => {
+  s = await makeServer()
+  admin = await loggedIn(s, 'admin')
+})
+afterAll(() => s.close())
+
+interface ChangeCase {
+  action: string
+  route: OpsRoutePath
+  /** makes what the change needs; answers the fields and the expected target. */
+  setup(): Promise<{ fields: Record<string, unknown>; target: string; as?: OpsClient }>
+  before: unknown
+  after: unknown
+}
+
+const changes: ChangeCase[] = [
+  {
+    action: 'operator.create',
+    route: 'POST /operators',
+    setup: async () => ({ fields: { name: 'newreviewer', role: 'reviewer' }, target: '' }),
+    before: null,
+    after: { name: 'newreviewer', role: 'reviewer' },
+  },
+  {
+    action: 'operator.active',
+    route: 'POST /operators/active',
+    async setup() {
+      const op = await makeOperator(s, 'finance')
+      return { fields: { id: op.id, active: 0 }, target: `operator:${op.id}` }
+    },
+    before: { active: 1 },
+    after: { active: 0 },
+  },
+  {
+    action: 'operator.password',
+    route: 'POST /password',
+    async setup() {
+      const me = await loggedIn(s, 'reviewer')
+      return { fields: { current: me.op.password, next: 'another-long-password' }, target: `operator:${me.op.id}`, as: me }
+    },
+    before: null,
+    after: null,
+  },
+  {
+    action: 'listing.take_down',
+    route: 'POST /listings/take-down',
+    async setup() {
+      const id = await addListing(s, 1, (await s.createSession()).userId)
+      return { fields: { kind: 'waiter', id, reason: '虚假信息' }, target: `waiter:${id}` }
+    },
+    before: { on_shelf: 1, held_reason: '' },
+    after: { on_shelf: 0, held_reason: '虚假信息' },
+  },
+  {
+    action: 'listing.restore',
+    route: 'POST /listings/restore',
+    async setup() {
+      const id = await addListing(s, 2, (await s.createSession()).userId, { on_shelf: 0, held_reason: '违规' })
+      return { fields: { kind: 'employer', id }, target: `employer:${id}` }
+    },
+    before: { on_shelf: 0, held_reason: '违规' },
+    after: { on_shelf: 1, held_reason: '' },
+  },
+  {
+    action: 'listing.reviewed',
+    route: 'POST /listings/reviewed',
+    async setup() {
+      const id = await addListing(s, 1, (await s.createSession()).userId)
+      return { fields: { kind: 'waiter', id }, target: `waiter:${id}` }
+    },
+    before: { reviewed_at: 0 },
+    after: { reviewed_at: expect.any(Number) },
+  },
+  {
+    action: 'listing.verdict',
+    route: 'POST /listings/verdict',
+    async setup() {
+      const id = await addListing(s, 1, (await s.createSession()).userId)
+      return { fields: { kind: 'waiter', id, verdict: 'rejected', note: '证件不清晰' }, target: `waiter:${id}` }
+    },
+    before: { verification: '', verification_note: '' },
+    after: { verification: 'rejected', verification_note: '证件不清晰' },
+  },
+  {
+    action: 'user.block',
+    route: 'POST /users/block',
+    async setup() {
+      const u = await s.createSession()
+      return { fields: { id: u.userId, reason: '骚扰' }, target: `user:${u.userId}` }
+    },
+    before: { status: 'active' },
+    after: { status: 'blocked', reason: '骚扰' },
+  },
+  {
+    action: 'user.unblock',
+    route: 'POST /users/unblock',
+    async setup() {
+      const u = await s.createSession({ status: 0 })
+      return { fields: { id: u.userId }, target: `user:${u.userId}` }
+    },
+    before: { status: 'blocked' },
+    after: { status: 'active' },
+  },
+  {
+    action: 'credits.return',
+    route: 'POST /credits/return',
+    async setup() {
+      const u = await s.createSession()
+      return { fields: { user_id: u.userId, kind: 2, credits: 3, reason: '联系不上' }, target: `user:${u.userId}` }
+    },
+    before: { waiter: 0, employer: 0 },
+    after: { waiter: 0, employer: 3, kind: 2, credits: 3, reason: '联系不上' },
+  },
+  {
+    action: 'price.package',
+    route: 'POST /prices/package',
+    async setup() {
+      const pkg = (await packageIds(s)).display[0]
+      return { fields: { id: pkg.id, money: '123.45' }, target: `package:${pkg.id}` }
+    },
+    before: { money: expect.stringMatching(/^\d+\.\d\d$/) },
+    after: { money: '123.45' },
+  },
+  {
+    action: 'price.top',
+    route: 'POST /prices/top',
+    setup: async () => ({ fields: { money: '12' }, target: 'price:top_placement' }),
+    before: { money: '10.00' },
+    after: { money: '12.00' },
+  },
+  {
+    action: 'feedback.reply',
+    route: 'POST /feedback/reply',
+    async setup() {
+      const u = await s.createSession()
+      const row = await s.db.insertInto('feedbacks').values({ user_id: u.userId, type_id: 1, body: '闪退', created_at: s.clock.now }).returning('id').executeTakeFirstOrThrow()
+      return { fields: { id: Number(row.id), reply: '谢谢反馈' }, target: `feedback:${row.id}` }
+    },
+    before: { reply: '' },
+    after: { reply: '谢谢反馈' },
+  },
+]
+
+describe('audit rows', () => {
+  it.each(changes)('$action writes one row with operator, target, before, after, address and time', async (c) => {
+    const { fields, target, as } = await c.setup()
+    const who = as ?? admin
+    const r = await opsCall(s, c.route, fields, { cookie: who.cookie, ip: '10.1.2.3' })
+    expect(r.code).toBe(1)
+    const rows = await opsCall(s, 'GET /audit', { action: c.action }, { cookie: admin.cookie })
+    expect(rows.data.total).toBe(1)
+    const row = rows.data.rows[0]
+    expect(row).toMatchObject({ operator: who.op.name, action: c.action, before: c.before, after: c.after, ip: '10.1.2.3', time: s.clock.now })
+    if (target) expect(row.target).toBe(target)
+    else expect(row.target).toMatch(/^operator:\d+$/)
+  })
+
+  it('a refused change writes no row', async () => {
+    const before = (await opsCall(s, 'GET /audit', {}, { cookie: admin.cookie })).data.total
+    expect((await opsCall(s, 'POST /operators', { name: 'newreviewer', role: 'reviewer' }, { cookie: admin.cookie })).msg).toBe('该用户名已存在')
+    expect((await opsCall(s, 'POST /operators', { name: 'x y', role: 'reviewer' }, { cookie: admin.cookie })).msg).toBe('用户名为2-32位字母、数字、下划线或点')
+    expect((await opsCall(s, 'GET /audit', {}, { cookie: admin.cookie })).data.total).toBe(before)
+  })
+
+  it('filters by operator, action, target and time, newest first', async () => {
+    const all = (await opsCall(s, 'GET /audit', {}, { cookie: admin.cookie })).data
+    expect(all.rows.map((r) => r.id)).toEqual([...all.rows.map((r) => r.id)].sort((a, b) => b - a))
+    const byAdmin = (await opsCall(s, 'GET /audit', { operator: admin.op.name }, { cookie: admin.cookie })).data
+    expect(byAdmin.rows.every((r) => r.operator === admin.op.name)).toBe(true)
+    expect(byAdmin.total).toBeGreaterThan(0)
+    const later = (await opsCall(s, 'GET /audit', { from: s.clock.now + 1 }, { cookie: admin.cookie })).data
+    expect(later.total).toBe(0)
+    const target = all.rows[0].target
+    const one = (await opsCall(s, 'GET /audit', { target }, { cookie: admin.cookie })).data
+    expect(one.rows.every((r) => r.target === target)).toBe(true)
+    expect((await opsCall(s, 'GET /audit', { from: '2026-13-45' }, { cookie: admin.cookie })).msg).toBe('日期格式为YYYY-MM-DD')
+  })
+})
+
+describe('the log is insert-only', () => {
+  it.each([
+    ['update', sql`UPDATE ops_audit SET action = 'forged'`],
+    ['delete', sql`DELETE FROM ops_audit`],
+  ])('the database refuses an %s', async (_, statement) => {
+    const before = await s.db.selectFrom('ops_audit').selectAll().orderBy('id').execute()
+    expect(before.length).toBeGreaterThan(0)
+    await expect(statement.execute(s.db)).rejects.toThrow(/ops_audit rows cannot be changed/)
+    expect(await s.db.selectFrom('ops_audit').selectAll().orderBy('id').execute()).toEqual(before)
+  })
+})
