@@ -1,15 +1,19 @@
-/** The built app at `/` and the uploaded files under `/upload/`. */
+/** The built app at `/`, the operators' console at `/ops/` and the uploaded files under `/upload/`. */
 import { existsSync, mkdirSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import { OPS_API_PREFIX } from '@tovana/contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { notFoundReply } from './dispatcher'
 import type { Settings } from '../settings'
 
 export const UPLOAD_PREFIX = '/upload/'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 
-export async function registerStatic(app: FastifyInstance, settings: Pick<Settings, 'appDist' | 'uploadsDir'>): Promise<void> {
+export async function registerStatic(app: FastifyInstance, settings: Pick<Settings, 'appDist' | 'consoleDist' | 'uploadsDir'>): Promise<void> {
+  await registerConsole(app, settings.consoleDist)
   mkdirSync(settings.uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,
@@ -50,4 +54,56 @@ export async function registerStatic(app: FastifyInstance, settings: Pick<Settin
       else res.setHeader('cache-control', 'public, max-age=3600')
     },
   })
+}
+
+function cacheFor(path: string): string {
+  if (/\.html$/.test(path)) return 'no-cache'
+  if (/[\\/]assets[\\/]/.test(path)) return LONG_CACHE
+  return 'public, max-age=3600'
+}
+
+/**
+ * The operators' console under /ops/: its files as built, and for any other
+ * page address below /ops/ its index.html, so that the console's own router
+ * opens the screen. Unknown addresses under /ops/api/ keep the JSON 404.
+ */
+async function registerConsole(app: FastifyInstance, dist: string): Promise<void> {
+  const index = join(dist, 'index.html')
+  await app.register(
+    async (scope) => {
+      if (!existsSync(index)) {
+        scope.get('/*', (req, reply) => pageOrNotFound(req, reply))
+      } else {
+        await scope.register(fastifyStatic, {
+          root: dist,
+          prefix: '/',
+          decorateReply: false,
+          index: ['index.html'],
+          preCompressed: true,
+          list: false,
+          dotfiles: 'deny',
+          cacheControl: false,
+          setHeaders(res, path) {
+            res.setHeader('cache-control', cacheFor(path))
+          },
+        })
+      }
+      scope.setNotFoundHandler((req, reply) => pageOrNotFound(req, reply))
+    },
+    { prefix: '/ops' },
+  )
+
+  async function pageOrNotFound(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const path = req.url.split('?')[0]
+    if (path.startsWith(OPS_API_PREFIX + '/') || path === OPS_API_PREFIX || (req.method !== 'GET' && req.method !== 'HEAD')) return notFoundReply(req, reply)
+    // A file name with an extension that is not there is a missing file, not a screen.
+    if (/\.[A-Za-z0-9]+$/.test(path)) return notFoundReply(req, reply)
+    if (!existsSync(index)) {
+      return reply
+        .code(200)
+        .type('text/plain; charset=utf-8')
+        .send(`The console is not built yet: run \`npm run build\` (looked in ${dist}).\n`)
+    }
+    return reply.code(200).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await readFile(index))
+  }
 }
