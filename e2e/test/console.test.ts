@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { catalogue, type EndpointName, type Envelope } from '@tovana/contract'
 import { KINDS } from '@tovana/server/src/modules/listings/kinds'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -28,6 +29,12 @@ async function ownerOf(stack: Stack, listingId: number): Promise<Owner> {
   const u = (await db.selectFrom('users').select(['id', 'mobile']).where('id', '=', l.user_id).executeTakeFirstOrThrow()) as { id: number; mobile: string }
   const info = await loginByCode(stack, u.mobile)
   return { id: Number(u.id), mobile: u.mobile, token: info.user_token }
+}
+
+/** An operation the app reads with GET. */
+async function appGet(stack: Stack, name: EndpointName, token: string): Promise<Envelope> {
+  const res = await fetch(stack.url + '/api' + catalogue[name], { headers: { 'user-token': token, 'Accept-Serial': stack.settings.serial, 'Accept-Language': 'zh' } })
+  return (await res.json()) as Envelope
 }
 
 const workerList = async (stack: Stack) =>
@@ -114,7 +121,7 @@ describe("the operators' console against the real server (desktop)", () => {
     await page.locator('button[data-test="reply-send"]').click()
     await expect.poll(message(page), SOON).toBe('已回复')
 
-    const history = (await api(stack, 'myFeedback', {}, user.user_token)).data as Array<{ body: string; replay: string }>
+    const history = (await appGet(stack, 'myFeedback', user.user_token)).data as Array<{ body: string; replay: string }>
     expect(history.find((h) => h.body === '列表加载太慢了')?.replay).toBe('已优化,感谢反馈')
   })
 
@@ -160,8 +167,9 @@ describe("the operators' console against the real server (desktop)", () => {
 
     await page.locator('.el-menu-item', { hasText: '订单与对账' }).click()
     await page.locator('.el-tabs__item', { hasText: '对账' }).click()
-    await box(page, 'rec-date').fill('2026-12-20')
-    await box(page, 'rec-date').press('Enter')
+    const date = page.locator('input[placeholder="选择对账日期"]')
+    await date.fill('2026-12-20')
+    await date.press('Enter')
     await page.locator('input[data-test="rec-file"]').setInputFiles({ name: 'trade-bill.csv', mimeType: 'text/csv', buffer: readFileSync(STATEMENT) })
     await page.locator('button[data-test="rec-run"]').click()
     const cells = (test: string) => page.locator(`[data-test="${test}"] .el-table__body tr`).allInnerTexts()
