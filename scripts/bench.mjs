@@ -6,6 +6,7 @@ const benches = [
   ['first paint', 'e2e/bench/first-paint.ts'],
   ['listings', 'server/bench/listings.ts'],
   ['unlocks', 'server/bench/unlock.ts'],
+  ['publishing', 'server/bench/publish.ts'],
   ['uploads', 'server/bench/uploads.ts'],
   // needs the PostgreSQL binaries (/usr/lib/postgresql/*/bin); skipped where there are none
   ['PostgreSQL listings and processes', 'server/bench/pg-listings.ts', () => existsSync('/usr/lib/postgresql')],

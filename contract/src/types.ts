@@ -240,7 +240,10 @@ export interface EnterpriseRecord {
   enterprise_brief: string
   business_license: string[]
   corporate_headshot: string[]
+  /** the website as the enterprise typed it (free text). */
   corporate_website: string
+  /** the website when it is an http(s) address, to be linked; "" otherwise. */
+  corporate_website_link: string
 }
 
 export interface Answers {
@@ -313,6 +316,175 @@ export interface Answers {
   orderPaySuccessData: { order: PaidOrder }
   userBuyData: RecordPageData<UnlockedWorker | UnlockedRecruitment>
   userPurchaseHistory: RecordPageData<PurchaseRecord>
+}
+
+// ---- publishing ------------------------------------------------------------
+
+/** A stored picture in an owner's edit data: the image id the form sends back, and its address. */
+export interface PictureRef {
+  /** "" when the slot holds no picture. */
+  id: number | string
+  url: string
+}
+/** A chosen option of the field catalogue, or [] when nothing is chosen. */
+export type ChoiceRef = FieldOption | []
+/** A district with its city and province, as the region picker starts on it. */
+export interface DistrictRef {
+  province: { name: string }
+  city: { name: string }
+  area: { name: string; region_code: string }
+}
+/** A city with its province (the native place), or [] when not set. */
+export type CityRef = { province: { name: string }; city: { name: string; region_code: string } } | []
+
+/** waiterRelease, release, enterpriseRelease: the new listing's id. */
+export interface PublishedData { id: number }
+
+/** myRelease type 1: one of the user's recruitment listings, its contact in full. */
+export interface MyRecruitmentRow {
+  id: number
+  is_new: number
+  is_top: number
+  disturb: number
+  /** 1 on the shelf, 0 taken off. */
+  status: number
+  recruitment_address: string
+  detailed_address: string
+  work_position: string
+  salary_money: string
+  mobile: string
+}
+/** myRelease type 2: one of the user's worker listings. */
+export interface MyWorkerRow {
+  id: number
+  /** address of the half-length photo, or "". */
+  half_photo: string
+  number: string
+  hometown: string
+  experience: string
+  work_time: string
+  salary_money: string
+  is_top: number
+  disturb: number
+  /** 1 on the shelf, 0 taken off. */
+  status: number
+}
+
+/** waiterEditData (`data.waiter`): the owner's worker listing as its editor fills the form. */
+export interface WaiterEditRecord {
+  id: number
+  name: string
+  phone: string
+  backup_phone: string
+  address: string
+  salary: string
+  rest: string
+  height: string
+  weight: string
+  family_member: string
+  membership: string
+  resume: string
+  evaluation: string
+  current_address: DistrictRef
+  hometown: CityRef
+  experience: ChoiceRef
+  experience_type: ChoiceRef
+  sex: ChoiceRef
+  nationality: ChoiceRef
+  zodiac: ChoiceRef
+  certificates: ChoiceRef
+  salary_type: ChoiceRef
+  rest_type: ChoiceRef
+  pestilence: ChoiceRef
+  belief: ChoiceRef
+  marriage: ChoiceRef
+  culture: ChoiceRef
+  certificate: ChoiceRef
+  politics: ChoiceRef
+  housing: ChoiceRef
+  work_time: FieldOption[]
+  work_position: FieldOption[]
+  specialty: FieldOption[]
+  character: FieldOption[]
+  /** "YYYY-MM", or "". */
+  birthday: string
+  half_photo: PictureRef
+  fullbody_shot: PictureRef
+  ID_card_front: PictureRef
+  ID_card_back: PictureRef
+  disturb: number
+  status: number
+}
+
+/** employerEditData (`data.employer`): the owner's recruitment listing as its editor fills the form. */
+export interface EmployerEditRecord {
+  id: number
+  employer_name: string
+  contact_number: string
+  backup_phone: string
+  detailed_address: string
+  salary: string
+  rest: string
+  height: string
+  weight: string
+  family_member: string
+  membership: string
+  employer_brief: string
+  house_area: string
+  /** the two ends of the wanted birth range ("YYYY-MM"), or []. */
+  birthday: string[]
+  recruitment_address: DistrictRef
+  hometown: CityRef
+  sex: ChoiceRef
+  salary_type: ChoiceRef
+  rest_type: ChoiceRef
+  belief: ChoiceRef
+  marriage: ChoiceRef
+  culture: ChoiceRef
+  political_status: ChoiceRef
+  experience: ChoiceRef
+  experience_type: ChoiceRef
+  work_time: FieldOption[]
+  work_position: FieldOption[]
+  zodiac: FieldOption[]
+  specialty: FieldOption[]
+  ID_card_front: PictureRef
+  ID_card_back: PictureRef
+  /** at most two, in slot order. */
+  house_photo: PictureRef[]
+  disturb: number
+  status: number
+}
+
+/** enterpriseEditData (`data.enterprise`): the user's own enterprise listing. */
+export interface EnterpriseEditRecord {
+  id: number
+  company_name: string
+  contact_number: string
+  details_address: string
+  enterprise_brief: string
+  corporate_website: string
+  address: DistrictRef
+  /** at most two each, in slot order. */
+  business_license: PictureRef[]
+  corporate_headshot: PictureRef[]
+}
+
+export interface Answers {
+  waiterRelease: PublishedData
+  release: PublishedData
+  enterpriseRelease: PublishedData
+  myRelease: ListPageData<MyRecruitmentRow | MyWorkerRow>
+  waiterEditData: { waiter: WaiterEditRecord }
+  employerEditData: { employer: EmployerEditRecord }
+  enterpriseEditData: { enterprise: EnterpriseEditRecord }
+  waiterEdit: Record<string, never>
+  employerEdit: Record<string, never>
+  enterpriseEdit: Record<string, never>
+  /** the shelf state after the call: 1 on the shelf, 0 off. */
+  userOffshelf: { status: number }
+  /** the do-not-disturb state after the call. */
+  userDisturb: { disturb: number }
 }
 
 // ---- profile and settings --------------------------------------------------

@@ -7,7 +7,8 @@
  */
 import { MSG } from './envelope'
 
-export type FieldResult<T> = { ok: true; value: T } | { ok: false }
+/** A failed field may name its own msg (otherwise the field's `msg` is answered). */
+export type FieldResult<T> = { ok: true; value: T } | { ok: false; msg?: string }
 
 export interface Field<T> {
   /** raw is undefined when the field is absent or empty. */
@@ -159,7 +160,7 @@ export function parseFields<F extends FieldSpec>(spec: F, raw: Record<string, st
   for (const [name, field] of Object.entries(spec)) {
     const given = Object.prototype.hasOwnProperty.call(raw, name) ? raw[name] : undefined
     const r = field.parse(given === '' ? undefined : given)
-    if (!r.ok) return { ok: false, msg: field.msg ?? MSG.badField(name) }
+    if (!r.ok) return { ok: false, msg: r.msg ?? field.msg ?? MSG.badField(name) }
     values[name] = r.value
   }
   return { ok: true, values: values as Parsed<F> }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { UserIndexData, IsEnterpriseData } from '@tovana/contract'
 import type { DB } from '../../db/schema'
+import { enterpriseIdOf } from '../listings'
 
 async function onShelf(db: Kysely<DB>, table: 'waiters' | 'employers' | 'enterprises'): Promise<number> {
   const row = await db
@@ -17,14 +18,8 @@ export async function listingCounts(db: Kysely<DB>): Promise<UserIndexData> {
   return { waiter, employer, enterprise }
 }
 
-/** Whether the user has published an enterprise listing (on the shelf or not), and its id. */
+/** Whether the user has published an enterprise listing (on the shelf or not), and its id: the one my enterprise shows. */
 export async function enterpriseOf(db: Kysely<DB>, userId: number): Promise<IsEnterpriseData> {
-  const row = await db
-    .selectFrom('enterprises')
-    .select('id')
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return row ? { is_post: 1, id: Number(row.id) } : { is_post: 0, id: 0 }
+  const id = await enterpriseIdOf(db, userId)
+  return id ? { is_post: 1, id } : { is_post: 0, id: 0 }
 }

@@ -230,5 +230,22 @@ export function enterpriseDetail(row: Row, view: View): EnterpriseRecord {
     business_license: pictureList(row.business_license, view.images).slice(0, 2),
     corporate_headshot: pictureList(row.corporate_headshot, view.images).slice(0, 2),
     corporate_website: text(row.corporate_website),
+    corporate_website_link: websiteLink(row.corporate_website),
+  }
+}
+
+/**
+ * A website typed by an enterprise as an address to link to: the http(s)
+ * address in its normal form (host in ASCII, unsafe characters escaped);
+ * "" for any other text, which is shown but never linked.
+ */
+export function websiteLink(v: unknown): string {
+  const s = text(v).trim()
+  if (!/^https?:\/\/[^\s/?#]+[^\s]*$/i.test(s)) return ''
+  try {
+    const u = new URL(s)
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.username === '' && u.password === '' ? u.href : ''
+  } catch {
+    return ''
   }
 }

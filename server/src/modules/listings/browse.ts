@@ -10,6 +10,7 @@ import { regionLevel, type RegionLevel } from '@tovana/contract/regions'
 import { CompiledQuery, sql, type Kysely, type SqlBool } from 'kysely'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
+import { listingDb, type ListingRow } from './access'
 import { KINDS, type KindConfig } from './kinds'
 import { keywordTerms, matchExpression, pgTermGrams, regionToken, termGrams } from './search'
 import { expireTopsNow, pgGramsOf } from './store'
@@ -32,10 +33,7 @@ export interface RegionFilter {
   code: string
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
-
-function regionColumn(k: KindConfig, level: RegionLevel): string {
+function regionColumn(k: KindConfig, level: RegionLevel): KindConfig['districtColumn'] | 'city_code' | 'province_code' {
   return level === 'district' ? k.districtColumn : level === 'city' ? 'city_code' : 'province_code'
 }
 
@@ -94,7 +92,7 @@ export async function listIds(db: Kysely<DB>, kind: ListingKind, q: ListRequest)
 async function scanIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
   const params: unknown[] = region ? [region.code, ...terms, rows, offset] : [...terms, rows, offset]
   const found = await runShape<{ id: number }>(db, `scan ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
-    let q = (db as AnyDb).selectFrom(k.table).select('id').where(sql<SqlBool>`on_shelf = 1`)
+    let q = listingDb(db).selectFrom(k.table).select('id').where(sql<SqlBool>`on_shelf = 1`)
     if (region) q = q.where(regionColumn(k, region.level), '=', region.code)
     for (const t of terms) q = q.where(sql<SqlBool>`strpos(search_text, ${t}) > 0`)
     return q.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(rows).offset(offset).compile()
@@ -131,7 +129,7 @@ async function pgKeywordIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter 
   const keys = pgGramKeys(terms, region)
   const found = await runShape<{ id: number }>(db, `grams ${k.table} ${terms.length}`, [keys, ...terms, rows, offset], () => {
     // No region column here and no order of an index: the plan must be the gram index's.
-    let q = (db as AnyDb)
+    let q = listingDb(db)
       .selectFrom(k.table)
       .select('id')
       .where(sql<SqlBool>`on_shelf = 1`)
@@ -151,10 +149,10 @@ async function pgKeywordIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter 
 async function pgWalk(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], window: number, need: number): Promise<number[]> {
   const params: unknown[] = [...(region ? [region.code] : []), window, ...terms, need]
   const found = await runShape<{ id: number }>(db, `walk ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
-    let inner = (db as AnyDb).selectFrom(k.table).select(['id', 'is_top', 'search_text']).where(sql<SqlBool>`on_shelf = 1`)
+    let inner = listingDb(db).selectFrom(k.table).select(['id', 'is_top', 'search_text']).where(sql<SqlBool>`on_shelf = 1`)
     if (region) inner = inner.where(regionColumn(k, region.level), '=', region.code)
     inner = inner.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(window)
-    let q = (db as AnyDb).selectFrom(inner.as('w')).select('id')
+    let q = listingDb(db).selectFrom(inner.as('w')).select('id')
     for (const t of terms) q = q.where(sql<SqlBool>`strpos(search_text, ${t}) > 0`)
     return q.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(need).compile()
   })
@@ -197,7 +195,7 @@ function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlB
 async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
   const topParams: unknown[] = region ? [region.code, ...terms, offset + rows] : [...terms, offset + rows]
   const topRows = await runShape<{ id: number }>(db, `tops ${k.table} ${region?.level ?? '-'} ${terms.length}`, topParams, () => {
-    let topQ = (db as AnyDb)
+    let topQ = listingDb(db)
       .selectFrom(k.table)
       .select('id')
       .where(sql<SqlBool>`on_shelf = 1`)
@@ -236,11 +234,16 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
 }
 
 /** The rows of the given ids (the given columns, or all), in the order of the ids. */
-export async function rowsInOrder(db: Kysely<DB>, kind: ListingKind, ids: number[], columns?: readonly string[]): Promise<Record<string, unknown>[]> {
+export async function rowsInOrder(
+  db: Kysely<DB>,
+  kind: ListingKind,
+  ids: number[],
+  columns?: readonly (keyof ListingRow & string)[],
+): Promise<Record<string, unknown>[]> {
   if (ids.length === 0) return []
   const shape = `rows ${KINDS[kind].table} ${columns ? columns.join(',') : '*'} ${ids.length}`
   const found = await runShape<Record<string, unknown>>(db, shape, ids, () => {
-    const base = (db as AnyDb).selectFrom(KINDS[kind].table)
+    const base = listingDb(db).selectFrom(KINDS[kind].table)
     const q = columns ? base.select(['id', ...columns]) : base.selectAll()
     return q.where('id', 'in', ids).compile()
   })

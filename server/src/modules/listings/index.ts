@@ -1,13 +1,42 @@
-/** Browsing: the field catalogue, the three lists and the three detail answers. */
-import type { ListingKind } from '@tovana/contract'
+/**
+ * Listings: the field catalogue, the three lists and the three detail
+ * answers; publishing, editing, my posts, the shelf and do-not-disturb
+ * switches, and the user's own enterprise.
+ */
+import { kindOfNumber, MY_RELEASE_TYPE, type ListingKind } from '@tovana/contract'
 import { endpoint, type Ctx } from '../../http/endpoint'
 import { ok } from '../../http/envelope'
 import { f, paging, type Parsed } from '../../http/fields'
 import type { Module } from '../module'
 import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
 import { FIELD_CATALOGUE } from './catalogue'
+import { EMPLOYER_FORM, ENTERPRISE_FORM, formFields, WAITER_FORM } from './forms'
+import { imageAddresses } from '../uploads'
 import { LISTINGS_CHANNEL, onListingsMessage } from './cache'
 import { listingMigrations } from './migrations'
+import {
+  EMPLOYER_PICTURES,
+  employerEditRecord,
+  ENTERPRISE_PICTURES,
+  enterpriseEditRecord,
+  MY_COLUMNS,
+  myRecruitmentRow,
+  myWorkerRow,
+  pictureIds,
+  uploadIds,
+  WAITER_PICTURES,
+  waiterEditRecord,
+} from './owner'
+import {
+  editListing,
+  myListingRows,
+  ownEnterprise,
+  ownListing,
+  publishListing,
+  PUBLISH_MSG,
+  switchDisturb,
+  switchShelf,
+} from './publish'
 import { listPage, listingForDetail, withImages } from './service'
 
 const listFields = {
@@ -17,6 +46,24 @@ const listFields = {
 }
 
 const detailFields = { id: f.id({ msg: '信息编号错误' }) }
+
+/** The kind number of the two switches: 1 worker, 2 recruitment. */
+const kindField = f.oneOf(['1', '2'] as const, { msg: '信息类型错误' })
+const switchState = (name: string) => f.oneOf(['0', '1'] as const, { msg: `参数错误: ${name}` })
+const myReleaseType = f.oneOf([String(MY_RELEASE_TYPE.employer), String(MY_RELEASE_TYPE.waiter)] as const, { msg: '信息类型错误' })
+
+const waiterForm = formFields(WAITER_FORM)
+const employerForm = formFields(EMPLOYER_FORM)
+const enterpriseForm = formFields(ENTERPRISE_FORM)
+
+function switchKind(type: '1' | '2'): 'waiter' | 'employer' {
+  return kindOfNumber(type) ?? 'waiter'
+}
+
+async function addressesOf(ctx: Ctx, row: Record<string, unknown>, columns: readonly string[]): Promise<Map<string, string>> {
+  const ids = pictureIds(row, columns)
+  return ids.length === 0 ? new Map() : imageAddresses(ctx.db, ctx.settings, ids)
+}
 
 function viewOf(ctx: Ctx): View {
   return { now: ctx.now, newWithin: ctx.settings.listingNewDays * 86400 }
@@ -73,13 +120,116 @@ export const listings: Module = {
         return ok({ enterprise: enterpriseDetail(row, await withImages(ctx.db, ctx.settings, 'enterprise', [row], viewOf(ctx))) })
       },
     }),
+
+    // ---- publishing and one's own listings ----
+    endpoint('waiterRelease', {
+      access: 'session',
+      fields: waiterForm,
+      handle: async (ctx, form) => ok(await publishListing(ctx.db, ctx.settings, 'waiter', ctx.user.id, form, ctx.now), PUBLISH_MSG.published),
+    }),
+    endpoint('release', {
+      access: 'session',
+      fields: employerForm,
+      handle: async (ctx, form) => ok(await publishListing(ctx.db, ctx.settings, 'employer', ctx.user.id, form, ctx.now), PUBLISH_MSG.published),
+    }),
+    endpoint('enterpriseRelease', {
+      access: 'session',
+      fields: enterpriseForm,
+      handle: async (ctx, form) =>
+        ok(await publishListing(ctx.db, ctx.settings, 'enterprise', ctx.user.id, form, ctx.now), PUBLISH_MSG.published),
+    }),
+
+    endpoint('waiterEditData', {
+      access: 'session',
+      fields: detailFields,
+      handle: async (ctx, { id }) => {
+        const row = await ownListing(ctx.db, 'waiter', ctx.user.id, id)
+        return ok({ waiter: waiterEditRecord(row, await addressesOf(ctx, row, WAITER_PICTURES)) })
+      },
+    }),
+    endpoint('employerEditData', {
+      access: 'session',
+      fields: detailFields,
+      handle: async (ctx, { id }) => {
+        const row = await ownListing(ctx.db, 'employer', ctx.user.id, id)
+        return ok({ employer: employerEditRecord(row, await addressesOf(ctx, row, EMPLOYER_PICTURES)) })
+      },
+    }),
+    endpoint('enterpriseEditData', {
+      access: 'session',
+      handle: async (ctx) => {
+        const row = await ownEnterprise(ctx.db, ctx.user.id)
+        return ok({ enterprise: enterpriseEditRecord(row, await addressesOf(ctx, row, ENTERPRISE_PICTURES)) })
+      },
+    }),
+
+    endpoint('waiterEdit', {
+      access: 'session',
+      fields: { ...detailFields, ...waiterForm },
+      handle: async (ctx, { id, ...form }) => {
+        await editListing(ctx.db, ctx.settings, 'waiter', ctx.user.id, id, form, ctx.now)
+        return ok({}, PUBLISH_MSG.edited)
+      },
+    }),
+    endpoint('employerEdit', {
+      access: 'session',
+      fields: { ...detailFields, ...employerForm },
+      handle: async (ctx, { id, ...form }) => {
+        await editListing(ctx.db, ctx.settings, 'employer', ctx.user.id, id, form, ctx.now)
+        return ok({}, PUBLISH_MSG.edited)
+      },
+    }),
+    endpoint('enterpriseEdit', {
+      access: 'session',
+      // The `id` the app sends is not read: the enterprise is the user's own.
+      fields: enterpriseForm,
+      handle: async (ctx, form) => {
+        await editListing(ctx.db, ctx.settings, 'enterprise', ctx.user.id, null, form, ctx.now)
+        return ok({}, PUBLISH_MSG.edited)
+      },
+    }),
+
+    endpoint('userOffshelf', {
+      access: 'session',
+      fields: { ...detailFields, type: kindField, status: switchState('status') },
+      handle: async (ctx, q) => {
+        const r = await switchShelf(ctx.db, switchKind(q.type), ctx.user.id, q.id, q.status === '1' ? 1 : 0, ctx.now)
+        return ok({ status: r.status }, r.msg)
+      },
+    }),
+    endpoint('userDisturb', {
+      access: 'session',
+      fields: { ...detailFields, type: kindField, disturb: switchState('disturb') },
+      handle: async (ctx, q) => {
+        const r = await switchDisturb(ctx.db, switchKind(q.type), ctx.user.id, q.id, q.disturb === '1' ? 1 : 0, ctx.now)
+        return ok({ disturb: r.disturb }, r.msg)
+      },
+    }),
+
+    endpoint('myRelease', {
+      access: 'session',
+      fields: { ...paging, type: myReleaseType },
+      handle: async (ctx, q) => {
+        const view = viewOf(ctx)
+        if (q.type === String(MY_RELEASE_TYPE.employer)) {
+          const rows = await myListingRows(ctx.db, 'employer', ctx.user.id, q.page, q.list_rows, MY_COLUMNS.employer)
+          return ok({ data: rows.map((r) => myRecruitmentRow(r, view)), current_page: q.page, per_page: q.list_rows })
+        }
+        const rows = await myListingRows(ctx.db, 'waiter', ctx.user.id, q.page, q.list_rows, MY_COLUMNS.waiter)
+        const photos = uploadIds(rows.map((r) => r.half_photo))
+        const addresses = photos.length === 0 ? new Map<string, string>() : await imageAddresses(ctx.db, ctx.settings, photos)
+        return ok({ data: rows.map((r) => myWorkerRow(r, view, addresses)), current_page: q.page, per_page: q.list_rows })
+      },
+    }),
   ],
 }
 
 export { refreshListing, forgetListing, placeOnTop, expireTops } from './store'
 export { hasUnlocked } from './service'
+export { enterpriseIdOf } from './publish'
+export { listingDb, type ListingsDB, type ListingRow } from './access'
 export { seedDemoListings, type DemoPhotos } from './seed'
-export { KINDS, listingNumber } from './kinds'
+export { KINDS, listingNumber, type ListingTable } from './kinds'
 export { listCacheOf } from './cache'
 export { pictureAddress, pictureIds } from './answers'
 export { choiceNames } from './catalogue'

@@ -137,6 +137,22 @@ export const listingMigrations: NamedMigration[] = [
       for (const k of Object.values(KINDS)) await sql.raw(pgGramIndex(k)).execute(db)
     },
   },
+  {
+    name: 'listings/009_publishing',
+    async up(db) {
+      for (const k of Object.values(KINDS)) {
+        await addText(db, k.table, 'form_hash')
+        // My posts and the resend check read a user's listings newest first.
+        // (SQLite: the index on user_id holds the rowid already, in order.)
+        if (isPostgres(db)) await db.schema.createIndex(`${k.table}_owner`).on(k.table).columns(['user_id', 'id']).execute()
+      }
+      // One enterprise per user. Users who had several before the rule keep
+      // them all; the newest is the one the rule counts.
+      await db.schema.alterTable('enterprises').addColumn('sole_owner_id', BIGINT).execute()
+      await sql`UPDATE enterprises SET sole_owner_id = user_id WHERE id IN (SELECT MAX(id) FROM enterprises GROUP BY user_id)`.execute(db)
+      await db.schema.createIndex('enterprises_sole_owner').on('enterprises').column('sole_owner_id').unique().execute()
+    },
+  },
 ]
 
 /**

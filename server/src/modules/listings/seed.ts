@@ -3,6 +3,7 @@ import type { ListingKind } from '@tovana/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { DEMO_PLAN, demoEmployer, demoEnterprise, demoState, demoWaiter, prng, type DemoPlan } from './demo'
+import { listingDb } from './access'
 import { KINDS } from './kinds'
 import { refreshListing } from './store'
 
@@ -54,8 +55,7 @@ export async function seedDemoListings(
       const state = demoState(r, kind, now)
       const owner = ownerIds[i % ownerIds.length]
       const set = photos?.get(owner)
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const row = await (db as Kysely<any>)
+      const row = await listingDb(db)
         .insertInto(KINDS[kind].table)
         .values({
           ...MAKERS[kind](r),

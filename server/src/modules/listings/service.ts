@@ -6,6 +6,7 @@ import { refuse } from '../../http/envelope'
 import type { SessionUser } from '../../http/session'
 import type { Settings } from '../../settings'
 import { imageAddresses } from '../uploads'
+import { listingDb } from './access'
 import { CARD_COLUMNS, employerCard, enterpriseCard, PICTURE_COLUMNS, pictureIds, waiterCard, type View } from './answers'
 import { listIds, rowsInOrder, type ListRequest } from './browse'
 import { listCacheOf } from './cache'
@@ -81,10 +82,7 @@ export async function listingForDetail(
   id: number,
   user: SessionUser | null,
 ): Promise<{ row: Record<string, unknown>; paid: boolean }> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const row = (await (db as Kysely<any>).selectFrom(KINDS[kind].table).selectAll().where('id', '=', id).executeTakeFirst()) as
-    | Record<string, unknown>
-    | undefined
+  const row: Record<string, unknown> | undefined = await listingDb(db).selectFrom(KINDS[kind].table).selectAll().where('id', '=', id).executeTakeFirst()
   if (!row || Number(row.on_shelf) !== 1) refuse(LISTING_MSG.gone)
   if (kind === 'enterprise') return { row, paid: true }
   const owner = user !== null && Number(row.user_id) === user.id

@@ -10,6 +10,7 @@ import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { regionAncestors } from './format'
 import { listingsChanged } from './cache'
+import { listingDb } from './access'
 import { KINDS, listingNumber, type KindConfig } from './kinds'
 import { gramDocument, regionTokens, searchText } from './search'
 
@@ -45,14 +46,13 @@ export function gramKey(id: number): number {
 /** Recomputes a listing's derived columns (its number too, while it has none) and its gram-index entry. Run inside the writer's transaction when there is one. */
 export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: number): Promise<void> {
   const k = KINDS[kind]
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const any = db as Kysely<any>
-  const row = (await any.selectFrom(k.table).selectAll().where('id', '=', id).executeTakeFirst()) as Record<string, unknown> | undefined
+  const l = listingDb(db)
+  const row: Record<string, unknown> | undefined = await l.selectFrom(k.table).selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) return
-  const derived: Record<string, string> = derivedColumns(k, row)
+  const derived: { province_code: string; city_code: string; search_text: string; number?: string } = derivedColumns(k, row)
   if (String(row.number ?? '') === '') derived.number = listingNumber(kind, id)
   derived.search_text = searchText(k.searchParts({ ...row, ...derived }))
-  await any.updateTable(k.table).set(derived).where('id', '=', id).execute()
+  await l.updateTable(k.table).set(derived).where('id', '=', id).execute()
   // After the writes: another process that hears of it must find them done.
   await listingsChanged(db, kind)
   if (isPostgres(db)) return
@@ -71,18 +71,16 @@ export async function forgetListing(db: Kysely<DB>, kind: ListingKind, id: numbe
 
 /** Puts a worker or recruitment listing at the top of its lists until `until` (unix seconds). */
 export async function placeOnTop(db: Kysely<DB>, kind: 'waiter' | 'employer', id: number, until: number): Promise<void> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  await (db as Kysely<any>).updateTable(KINDS[kind].table).set({ is_top: 1, top_until: until }).where('id', '=', id).execute()
+  await listingDb(db).updateTable(KINDS[kind].table).set({ is_top: 1, top_until: until }).where('id', '=', id).execute()
   await listingsChanged(db, kind)
 }
 
 /** Clears the top flag of placements that have ended; answers how many ended. */
 export async function expireTops(db: Kysely<DB>, kind: ListingKind, now: number): Promise<number> {
   const t = KINDS[kind].table
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const any = db as Kysely<any>
+  const l = listingDb(db)
   // A read first (on the partial index of placements), so that the usual case takes no write lock.
-  const due = await any
+  const due = await l
     .selectFrom(t)
     .select('id')
     .where(sql<boolean>`is_top = 1`)
@@ -90,7 +88,7 @@ export async function expireTops(db: Kysely<DB>, kind: ListingKind, now: number)
     .limit(1)
     .executeTakeFirst()
   if (!due) return 0
-  const r = await any
+  const r = await l
     .updateTable(t)
     .set({ is_top: 0 })
     .where(sql<boolean>`is_top = 1`)

@@ -45,9 +45,20 @@ export interface BrowsingColumns {
   search_text: Defaulted<string>
 }
 
-export type WaiterColumns = BrowsingColumns & Texts<(typeof WAITER_FIELDS)[number]>
-export type EmployerColumns = BrowsingColumns & Texts<(typeof EMPLOYER_FIELDS)[number]>
-export type EnterpriseColumns = BrowsingColumns & Texts<(typeof ENTERPRISE_FIELDS)[number]>
+/** What publishing keeps beside the form fields. */
+export interface PublishingColumns {
+  /** sha-256 of the form as published: a resend of the same form shortly after answers the first listing. */
+  form_hash: Defaulted<string>
+}
+
+/** An enterprise listing's owner once more, under a unique constraint: one enterprise per user (null on listings from before the rule). */
+export interface SoleOwnerColumn {
+  sole_owner_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export type WaiterColumns = BrowsingColumns & PublishingColumns & Texts<(typeof WAITER_FIELDS)[number]>
+export type EmployerColumns = BrowsingColumns & PublishingColumns & Texts<(typeof EMPLOYER_FIELDS)[number]>
+export type EnterpriseColumns = BrowsingColumns & PublishingColumns & SoleOwnerColumn & Texts<(typeof ENTERPRISE_FIELDS)[number]>
 
 /** One row per user and unlocked listing; `kind` is the kind number (1 worker, 2 recruitment). */
 export interface UnlocksTable {

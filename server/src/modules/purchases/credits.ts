@@ -14,7 +14,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
 import { isPostgres } from '../../db/ddl'
 import { Refusal } from '../../http/envelope'
-import { KINDS } from '../listings'
+import { KINDS, listingDb, type ListingTable } from '../listings'
 import { MSG } from './texts'
 
 export type CreditKind = 1 | 2
@@ -91,13 +91,8 @@ async function spendWithin(trx: Transaction<DB>, s: Spend): Promise<UnlockOutcom
 }
 
 /** Why a spend recorded no unlock: the listing is gone, the user's own, already unlocked, or not to be disturbed. */
-async function whyNotRecorded(trx: Transaction<DB>, s: Spend, table: string): Promise<UnlockOutcome | Refusal> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const listing = (await (trx as Transaction<any>)
-    .selectFrom(table)
-    .select(['user_id', 'on_shelf', 'disturb'])
-    .where('id', '=', s.listingId)
-    .executeTakeFirst()) as { user_id: number; on_shelf: number; disturb: number } | undefined
+async function whyNotRecorded(trx: Transaction<DB>, s: Spend, table: ListingTable): Promise<UnlockOutcome | Refusal> {
+  const listing = await listingDb(trx).selectFrom(table).select(['user_id', 'on_shelf', 'disturb']).where('id', '=', s.listingId).executeTakeFirst()
   if (!listing || Number(listing.on_shelf) !== 1) return new Refusal(MSG.listingGone)
   if (Number(listing.user_id) === s.userId) return 'own'
   const had = await trx

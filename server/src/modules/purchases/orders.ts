@@ -12,7 +12,7 @@ import type { WxpayParams } from '@tovana/contract'
 import { PaymentProviderError, type PaidNotice, type PayMethod, type PaymentPort } from '../../providers/payment/port'
 import { fenToYuan, yuanToFen } from '../../providers/payment/money'
 import { beijingDateTime } from '../../providers/payment/time'
-import { KINDS, listCacheOf } from '../listings'
+import { KINDS, listCacheOf, listingDb } from '../listings'
 import { CREDIT_KINDS, grantCredits, type CreditKind } from './credits'
 import type { OrdersTable } from './tables'
 import { MSG, orderSubject } from './texts'
@@ -69,14 +69,11 @@ export async function createOrder(
   if (req.order_type === 3) {
     const kind = req.type === 1 || req.type === 2 ? (req.type as CreditKind) : undefined
     if (!kind) refuse(MSG.badListingKind)
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const listing = (await (db as Kysely<any>)
-      .selectFrom(KINDS[CREDIT_KINDS[kind]].table)
-      .select('user_id')
-      .where('id', '=', req.id)
-      .executeTakeFirst()) as { user_id: number } | undefined
+    const listing = await listingDb(db).selectFrom(KINDS[CREDIT_KINDS[kind]].table).select(['user_id', 'on_shelf']).where('id', '=', req.id).executeTakeFirst()
     if (!listing) refuse(MSG.listingGone)
     if (Number(listing.user_id) !== userId) refuse(MSG.notOwnListing)
+    // A placement of a listing nobody can see would be paid for nothing.
+    if (Number(listing.on_shelf) !== 1) refuse(MSG.topOffShelf)
     grant = { amount_fen: top.price_fen, listing_kind: kind, listing_id: req.id, top_days: top.days }
   } else {
     const pkg = await db
@@ -209,8 +206,7 @@ async function grantEffect(trx: Transaction<DB>, order: Order, now: number, log:
   const table = CREDIT_KINDS[kind] && KINDS[CREDIT_KINDS[kind]].table
   if (!table) return
   const seconds = Number(order.top_days) * 86400
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const r = await (trx as Transaction<any>)
+  const r = await listingDb(trx)
     .updateTable(table)
     .set({ is_top: 1, top_until: sql<number>`(CASE WHEN is_top = 1 AND top_until > ${now} THEN top_until ELSE ${now} END) + ${seconds}` })
     .where('id', '=', Number(order.listing_id))

@@ -1,0 +1,24 @@
+/**
+ * A form's rows as its view draws them, top to bottom in blocks. Each kind of
+ * row names the model's field it shows and the control a tap opens.
+ */
+export type FormRowDef =
+  | { kind: 'photo'; label: string; slot: string }
+  | { kind: 'cards'; label: string; slots: readonly [string, string] }
+  | { kind: 'text'; label: string; key: string; placeholder: string; required?: boolean }
+  | { kind: 'digits'; label: string; key: string; max: number; placeholder: string; unit?: string; required?: boolean }
+  | { kind: 'area'; label: string; key: string; placeholder: string }
+  | { kind: 'single'; label: string; key: string; placeholder: string; required?: boolean }
+  | { kind: 'multi'; label: string; key: string; placeholder: string; required?: boolean }
+  | { kind: 'region'; label: string; placeholder: string; required?: boolean }
+  | { kind: 'native'; label: string; placeholder: string; required?: boolean }
+  | { kind: 'experience'; label: string; placeholder: string; required?: boolean }
+  | { kind: 'birth'; label: string; placeholder: string; required?: boolean }
+  /** An amount typed as digits, then the name of its type, which opens the type's picker. */
+  | { kind: 'typed'; label: string; key: string; max: number; placeholder: string; typeKey: string }
+
+export type FormBlocks = readonly (readonly FormRowDef[])[]
+
+/** The note under the identity-card slots: an ASCII opening bracket and a full-width closing one. */
+export const CARD_NOTE = '(身份证仅做后台认证使用）'
+export const FORM_HINT = '信息填写完整度高，被选中的机会就多。'

@@ -1,0 +1,45 @@
+import type { FormBlocks } from './rows'
+
+/** The rows of the worker forms. */
+export const WAITER_ROWS: FormBlocks = [
+  [
+    { kind: 'photo', label: '半身照', slot: 'Photo' },
+    { kind: 'photo', label: '全身照', slot: 'Photoquan' },
+    { kind: 'text', label: '姓名', key: 'name', placeholder: '请输入姓名', required: true },
+    { kind: 'single', label: '性别', key: 'sex', placeholder: '请选择性别' },
+    { kind: 'birth', label: '出生年月', placeholder: '请选择出生年月' },
+    { kind: 'single', label: '民族', key: 'nation', placeholder: '请选择民族' },
+    { kind: 'single', label: '属相', key: 'zodiac', placeholder: '请选择属相' },
+    { kind: 'native', label: '籍贯', placeholder: '请选择籍贯' },
+    { kind: 'digits', label: '联系电话', key: 'phone', max: 11, placeholder: '请输入联系电话', required: true },
+    { kind: 'digits', label: '备用电话', key: 'backup_phone', max: 11, placeholder: '请输入备用电话' },
+    { kind: 'region', label: '现地址', placeholder: '请选择现地址', required: true },
+    { kind: 'area', label: '详细地址', key: 'address', placeholder: '多行输入' },
+  ],
+  [
+    { kind: 'multi', label: '理想时间', key: 'idealtime', placeholder: '请选择时间', required: true },
+    { kind: 'multi', label: '理想岗位', key: 'work', placeholder: '请选择岗位', required: true },
+    { kind: 'experience', label: '家庭经验', placeholder: '请选择经验' },
+    { kind: 'multi', label: '另有特长', key: 'specialty', placeholder: '请选择特长' },
+    { kind: 'single', label: '证书', key: 'certificate', placeholder: '请选择证书', required: true },
+    { kind: 'typed', label: '理想工资', key: 'salary', max: 6, placeholder: '请输入', typeKey: 'idealsalary' },
+    { kind: 'typed', label: '休息', key: 'rest', max: 2, placeholder: '请输入', typeKey: 'rest' },
+    { kind: 'cards', label: '身份证', slots: ['cardup', 'carddown'] },
+    { kind: 'single', label: '有无传染病', key: 'illness', placeholder: '请选择' },
+    { kind: 'single', label: '信仰', key: 'faith', placeholder: '请选择信仰' },
+    { kind: 'multi', label: '性格', key: 'character', placeholder: '请选择性格' },
+    { kind: 'single', label: '婚姻', key: 'marriage', placeholder: '请选择婚姻' },
+    { kind: 'single', label: '文化', key: 'culture', placeholder: '请选择文化' },
+    { kind: 'single', label: '文化证书', key: 'book', placeholder: '请选择文化证书' },
+    { kind: 'digits', label: '身高', key: 'height', max: 3, placeholder: '请输入身高', unit: 'cm' },
+    { kind: 'digits', label: '体重', key: 'weight', max: 3, placeholder: '请输入体重', unit: 'kg' },
+    { kind: 'single', label: '政治面貌', key: 'face', placeholder: '请选择政治面貌' },
+  ],
+  [
+    { kind: 'single', label: '住房性质', key: 'room', placeholder: '请选择住房性质' },
+    { kind: 'digits', label: '家庭成员', key: 'family_member', max: 2, placeholder: '请输入家庭成员', unit: '人' },
+    { kind: 'area', label: '成员情况', key: 'membership', placeholder: '多行输入' },
+    { kind: 'area', label: '简历', key: 'resume', placeholder: '多行输入' },
+    { kind: 'area', label: '自我评价', key: 'evaluation', placeholder: '多行输入' },
+  ],
+]

@@ -1,0 +1,162 @@
+import { isOk, KIND_NUMBER, MY_RELEASE_TYPE, OrderType, type MyRecruitmentRow, type MyWorkerRow } from '@tovana/contract'
+import { IS_SHOWPAY, paymentShown } from '../../../../common/showpay'
+import { PATHS } from '../../../../config/paths'
+import { urlOf } from '../../../../platform/navigation'
+import { Screen } from '../../../../platform/screen'
+import { employerText, textOf } from '../../../pageA/shared/list'
+
+export type MyRow = MyRecruitmentRow | MyWorkerRow
+
+/** The two tabs: recruitment listings first, then worker listings. */
+export const MY_TABS = [
+  { text: '发布招聘', listType: MY_RELEASE_TYPE.employer, editor: PATHS.editRecruitment, kindNumber: KIND_NUMBER.employer },
+  { text: '找工作', listType: MY_RELEASE_TYPE.waiter, editor: PATHS.editWaiter, kindNumber: KIND_NUMBER.waiter },
+] as const
+
+export const MY_POST_PAGE_SIZE = 10
+
+export const REFRESH_TEXT = {
+  title: '发布刷新',
+  line: '刷新后发布优先展示',
+  button: '刷新',
+} as const
+
+/** The worker card's five lines: label (full-width colon) and field. */
+export const WAITER_LINES = [
+  ['编号：', 'number'],
+  ['籍贯：', 'hometown'],
+  ['经验：', 'experience'],
+  ['时间：', 'work_time'],
+  ['工资：', 'salary_money'],
+] as const satisfies ReadonlyArray<readonly [string, keyof MyWorkerRow]>
+
+export function isRecruitmentRow(row: MyRow): row is MyRecruitmentRow {
+  return 'recruitment_address' in row
+}
+
+/** The one line of a recruitment card, as the public list writes it. */
+export function recruitmentText(row: MyRecruitmentRow): string {
+  return employerText({ ...row })
+}
+
+/** The five lines of a worker card. */
+export function workerLines(row: MyWorkerRow): string[] {
+  return WAITER_LINES.map(([label, key]) => label + textOf(row[key]))
+}
+
+export { textOf }
+
+/**
+ * "我的发布": the user's own listings on two tabs, page by page. A card opens
+ * its editor; "刷新" buys a top placement for it. Only the current tab's
+ * current list takes answers: a page asked for before the user switched tabs
+ * (or before the list started again) is dropped.
+ */
+export default class MyPostScreen extends Screen<{ type?: string }> {
+  tab: 0 | 1 = 0
+  page = 1
+  rows: MyRow[] = []
+  /** A later page came back empty. */
+  ended = false
+  money = ''
+  is_showpay: unknown = 1
+  /** The row whose Refresh dialog is open. */
+  refreshRow: MyRow | null = null
+  /** Counts the starts of a list (tab switch, showing again): answers of an older start are dropped. */
+  private generation = 0
+
+  get listType(): number {
+    return MY_TABS[this.tab].listType
+  }
+
+  get showRefresh(): boolean {
+    return paymentShown(this.is_showpay)
+  }
+
+  onLoad(query: { type?: string }) {
+    this.top_fun()
+    this.tab = query.type === '1' ? 1 : 0
+  }
+
+  onShow() {
+    this.generation += 1
+    this.page = 1
+    this.ended = false
+    this.is_showpay = this.app.storage.get(IS_SHOWPAY)
+    this.list_fun()
+  }
+
+  onReachBottom() {
+    this.page += 1
+    this.list_fun()
+  }
+
+  onBackPress(): boolean {
+    // An open dialog closes first.
+    if (this.app.overlays.size > 0) return false
+    void this.app.nav.switchTab(PATHS.mine)
+    return true
+  }
+
+  back_but() {
+    void this.app.nav.switchTab(PATHS.mine)
+  }
+
+  top_fun() {
+    this.app.api.post('userPromotionFee').then((res) => {
+      if (isOk(res.code) && res.data && res.data.money !== undefined) this.money = String(res.data.money)
+    }, ignore)
+  }
+
+  list_fun() {
+    const asked = { page: this.page, tab: this.tab, generation: this.generation }
+    this.app.api.post('myRelease', { list_rows: MY_POST_PAGE_SIZE, page: asked.page, type: MY_TABS[asked.tab].listType }).then((res) => {
+      if (this.closed || asked.generation !== this.generation || asked.tab !== this.tab) return
+      if (!isOk(res.code)) {
+        this.app.ui.toast(textOf(res.msg))
+        return
+      }
+      const list = Array.isArray(res.data?.data) ? res.data.data : []
+      if (asked.page === 1) this.rows = list
+      else if (list.length) {
+        this.rows = [...this.rows, ...list]
+        this.ended = false
+      } else this.ended = true
+    }, ignore)
+  }
+
+  tab_but(index: 0 | 1) {
+    if (index === this.tab) return
+    this.tab = index
+    this.generation += 1
+    this.rows = []
+    this.ended = false
+    this.page = 1
+    this.list_fun()
+  }
+
+  card_but(row: MyRow) {
+    void this.app.nav.push(urlOf(MY_TABS[this.tab].editor, { id: textOf(row.id) }))
+  }
+
+  /** "刷新" on a card: the Refresh dialog for that row only, while payment is shown. */
+  refresh_but(row: MyRow) {
+    if (!this.showRefresh) return
+    this.refreshRow = row
+  }
+
+  refresh_close() {
+    this.refreshRow = null
+  }
+
+  refresh_confirm() {
+    const row = this.refreshRow
+    this.refreshRow = null
+    if (!row) return
+    void this.app.nav.push(
+      urlOf(PATHS.payTop, { order_type: String(OrderType.TOP), id: textOf(row.id), money: this.money, type: String(MY_TABS[this.tab].kindNumber) }),
+    )
+  }
+}
+
+function ignore() {}
