@@ -93,6 +93,9 @@ export interface OpsOrderRow {
   status: string
   trade_no: string
   paid_at: number
+  /** "" none, "pending", "processing" (at the provider), "refunded", "failed" (may be tried again). */
+  refund_state: string
+  refund_money: string
   created_at: number
 }
 
@@ -162,6 +165,7 @@ export interface OpsAnswers {
   'GET /dashboard': OpsDashboardDay[]
   'POST /reconcile': OpsReconciliation
   'GET /orders': OpsOrderRow[]
+  'POST /orders/refund': OpsOrderRow
   'GET /users': OpsUser
   'POST /users/block': OpsUser
   'POST /users/unblock': OpsUser

@@ -167,7 +167,8 @@ describe('publishing a worker listing against the real server', () => {
     await page.getByTestId('column-waiter').tap()
     const first = screen(page, WORKER_LIST).getByTestId('listing-card').first()
     await expect.poll(() => first.getAttribute('data-id'), SOON).toBe(id)
-    expect(await first.locator('.tag').allInnerTexts()).toContain('顶')
+    // paid ranking is marked as advertising beside the top mark
+    expect(await first.locator('.tag').allInnerTexts()).toEqual(expect.arrayContaining(['顶', '广告']))
     await context.close()
   })
 

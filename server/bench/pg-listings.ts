@@ -9,7 +9,8 @@
  *     requests, the page cache on as deployed) served by 1 process and by 4
  *     processes on the one database, side by side (target: 4 give at least 2.5x);
  *   - isShowpay on 1 process, as the yardstick of the rest.
- * Run: node --import tsx server/bench/pg-listings.ts (BENCH_PG_ONLY=mix: the throughput part alone)
+ * Run: node --import tsx server/bench/pg-listings.ts (BENCH_PG_ONLY=mix: the throughput part alone;
+ * BENCH_PG_ONLY=adversarial: the list requests alone)
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
@@ -28,8 +29,9 @@ const CONNECTIONS = 64
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const REPEATS = Number(process.env.BENCH_PG_REPEATS ?? 200)
 const TARGET_P99_MS = 20
-/** BENCH_PG_ONLY=mix runs the throughput part alone. */
+/** BENCH_PG_ONLY=mix runs the throughput part alone, BENCH_PG_ONLY=adversarial the list requests alone. */
 const ONLY_MIX = process.env.BENCH_PG_ONLY === 'mix'
+const ONLY_ADVERSARIAL = process.env.BENCH_PG_ONLY === 'adversarial'
 const TARGET_SCALE = 2.5
 /** Share of home counts (userIndex) in the second mix. */
 const COUNT_SHARE = 0.05
@@ -286,6 +288,11 @@ async function main(): Promise<void> {
       }
     }
 
+    const adversarialVerdicts = () => {
+      console.log(`verdict adversarial set, worst p99: ${worst.name} ${worst.p99.toFixed(2)} ms (target at most ${TARGET_P99_MS} ms): ${worst.p99 <= TARGET_P99_MS ? 'pass' : 'FAIL'}`)
+      console.log(`verdict adversarial set, answers equal to the plain scan: ${ADVERSARIAL.length - wrong.length}/${ADVERSARIAL.length}: ${wrong.length === 0 ? 'pass' : 'FAIL ' + wrong.join(', ')}`)
+    }
+    if (ONLY_ADVERSARIAL) return adversarialVerdicts()
     const client = new pg.Client({ connectionString: server.url })
     await client.connect()
     const open = await client.query<{ id: string }>('SELECT id FROM waiters WHERE on_shelf = 1 AND disturb = 0 AND id % 97 = 0')
@@ -325,10 +332,7 @@ async function main(): Promise<void> {
     const scale = quad.perSecond / single.perSecond
     const scaleCounted = quadCounted.perSecond / singleCounted.perSecond
     const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL')
-    if (!ONLY_MIX) {
-      console.log(`verdict adversarial set, worst p99: ${worst.name} ${worst.p99.toFixed(2)} ms (target at most ${TARGET_P99_MS} ms): ${verdict(worst.p99 <= TARGET_P99_MS)}`)
-      console.log(`verdict adversarial set, answers equal to the plain scan: ${ADVERSARIAL.length - wrong.length}/${ADVERSARIAL.length}: ${wrong.length === 0 ? 'pass' : 'FAIL ' + wrong.join(', ')}`)
-    }
+    if (!ONLY_MIX) adversarialVerdicts()
     console.log(`verdict 4 processes / 1 process, realistic mix: ${scale.toFixed(2)}x (target at least ${TARGET_SCALE}x): ${verdict(scale >= TARGET_SCALE)}`)
     console.log(`verdict 4 processes / 1 process, realistic mix with home counts: ${scaleCounted.toFixed(2)}x (target at least ${TARGET_SCALE}x): ${verdict(scaleCounted >= TARGET_SCALE)}`)
     console.log(`realistic mix, 1 process / isShowpay: ${(single.perSecond / showpay.perSecond).toFixed(2)}; 4 processes / isShowpay on 1: ${(quad.perSecond / showpay.perSecond).toFixed(2)}`)

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OpsRoutePath } from '@tovana/contract'
 import { makeServer, type TestServer } from './helpers'
 import { loggedIn, makeOperator, opsCall, type OpsClient } from './ops-fixtures'
-import { addListing, packageIds } from './purchases-fixtures'
+import { addListing, buy, packageIds } from './purchases-fixtures'
 
 let s: TestServer
 let admin: OpsClient
@@ -138,6 +138,17 @@ const changes: ChangeCase[] = [
     setup: async () => ({ fields: { money: '12' }, target: 'price:top_placement' }),
     before: { money: '10.00' },
     after: { money: '12.00' },
+  },
+  {
+    action: 'order.refund',
+    route: 'POST /orders/refund',
+    async setup() {
+      const u = await s.loginAs()
+      const sn = await buy(s, u.token, { order_type: 1, id: (await packageIds(s)).waiter[0].id, pay_type: 'wxpay' })
+      return { fields: { order_sn: sn, reason: '重复购买' }, target: `order:${sn}` }
+    },
+    before: { refund_state: '' },
+    after: { refund_state: 'pending', money: expect.stringMatching(/^\d+\.\d\d$/), reason: '重复购买' },
   },
   {
     action: 'feedback.reply',

@@ -33,6 +33,11 @@ describe('listings', () => {
     expect(down).toMatchObject({ code: 1, data: { on_shelf: false, held_reason: '虚假信息' } })
     expect(await listedIds()).not.toContain(id)
     expect((await opsCall(s, 'POST /listings/take-down', { kind: 'waiter', id, reason: '再次' }, { cookie: reviewer.cookie })).msg).toBe('该信息已被下架')
+    // The owner sees it off the shelf in my posts, and cannot put it back.
+    const mine = await s.call('myRelease', { type: 2, page: 1, list_rows: 10 }, { token: owner.token })
+    expect((mine.data.data as unknown as { id: number; status: number }[]).map((r) => [Number(r.id), Number(r.status)])).toEqual([[id, 0]])
+    expect(await s.call('userOffshelf', { id, type: '1', status: '0' }, { token: owner.token })).toMatchObject({ code: 0, msg: '该信息已被平台下架,如有疑问请联系客服' })
+    expect(await listedIds()).not.toContain(id)
 
     const found = await opsCall(s, 'GET /listings', { kind: 'waiter', q: '13700001111' }, { cookie: reviewer.cookie })
     expect(found.data.map((r) => r.id)).toEqual([id])

@@ -312,7 +312,7 @@ const unsignedAnswer: HttpAnswer = { status: 500, headers: {}, body: '' }
 describe('Alipay', () => {
   const app = rsaPair()
   const ali = rsaPair()
-  const adapter = new Alipay({ appId: '2021000000000009', appPrivateKey: app.privateKey, alipayPublicKey: ali.publicKey, sellerId: '2088000000000009', notifyUrl: 'https://pay.example.com/pay/notify/alipay' })
+  const adapter = new Alipay({ appId: '2021000000000009', appPrivateKey: app.privateKey, alipayPublicKey: ali.publicKey, sellerId: '2088000000000009', notifyUrl: 'https://pay.example.com/pay/notify/alipay', gateway: async () => ({ status: 500, body: '' }) })
 
   it('signs over the sorted raw values without empty ones', () => {
     expect(signContent({ b: '2', a: '1', sign: 'x', c: '', d: 'a b&c' }, ['sign'], true)).toBe('a=1&b=2&d=a b&c')

@@ -22,6 +22,8 @@ export function orderRow(r: {
   status: string
   trade_no: string
   paid_at: number
+  refund_state: string
+  refund_fen: number
   created_at: number
 }): OpsOrderRow {
   return {
@@ -34,6 +36,8 @@ export function orderRow(r: {
     status: r.status,
     trade_no: r.trade_no,
     paid_at: Number(r.paid_at),
+    refund_state: r.refund_state,
+    refund_money: fenToYuan(Number(r.refund_fen)),
     created_at: Number(r.created_at),
   }
 }
@@ -52,6 +56,8 @@ export function ordersQuery(db: Kysely<DB>) {
       'orders.status',
       'orders.trade_no',
       'orders.paid_at',
+      'orders.refund_state',
+      'orders.refund_fen',
       'orders.created_at',
     ])
 }

@@ -7,6 +7,7 @@ import { yuanToFen } from '../providers/payment/money'
 import { dashboard, lastDays } from './dashboard'
 import { inbox, reply } from './feedback'
 import { reconcile } from './reconcile'
+import { refundOrder } from './refunds'
 import { listingDetail, markReviewed, OPS_KINDS, restore, reviewQueue, searchListings, setVerdict, takeDown } from './listings'
 import { findOrders, prices, returnCredits, setPackagePrice, setTopFee } from './money'
 import { opsRoute, type OpsRoute } from './plugin'
@@ -104,6 +105,14 @@ export const moneyRoutes: OpsRoute[] = [
       to: timeField(true),
     },
     handle: async (c, q) => ok(await findOrders(c.db, q)),
+  }),
+  opsRoute('POST /orders/refund', {
+    access: ['finance'],
+    fields: { order_sn: f.text({ required: true, max: 64, pattern: /^[0-9A-Za-z_-]+$/, msg: '订单号错误' }), reason },
+    async handle(c, q) {
+      const row = await refundOrder(c.db, c.deps, actorOf(c), q.order_sn, q.reason)
+      return ok(row, row.refund_state === 'processing' ? '退款已受理,处理中' : '已退款')
+    },
   }),
   opsRoute('POST /credits/return', {
     access: ['finance'],

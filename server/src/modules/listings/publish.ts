@@ -27,6 +27,7 @@ export const PUBLISH_MSG = {
   oneEnterprise: '您已发布过企业信息，每个账号只能发布一个企业，请在我的企业中修改',
   offShelf: '下架成功',
   onShelf: '上架成功',
+  held: '该信息已被平台下架,如有疑问请联系客服',
   disturbOn: '已开启勿扰',
   disturbOff: '已取消勿扰',
 } as const
@@ -198,7 +199,9 @@ type Switch = 'on_shelf' | 'disturb'
 async function flip(db: Kysely<DB>, kind: 'waiter' | 'employer', userId: number, id: number, column: Switch, sent: 0 | 1, now: number): Promise<number> {
   const want = sent === 1 ? 0 : 1
   await db.transaction().execute(async (trx) => {
-    await ownRow(trx, kind, userId, id)
+    const row = await ownRow(trx, kind, userId, id)
+    // A listing the operators took down goes back on the shelf only through them.
+    if (column === 'on_shelf' && want === 1 && String(row.held_reason ?? '') !== '') refuse(PUBLISH_MSG.held)
     const r = await listingDb(trx)
       .updateTable(KINDS[kind].table)
       .set({ [column]: want, updated_at: now })

@@ -106,4 +106,15 @@ export const purchaseMigrations: NamedMigration[] = [
         .execute()
     },
   },
+  {
+    name: 'purchases/004_refunds',
+    async up(db) {
+      // One refund per order, of what was paid; `refund_sn` keys it at the provider, so that retries refund once.
+      await db.schema.alterTable('orders').addColumn('refund_sn', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('orders').addColumn('refund_state', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('orders').addColumn('refund_fen', BIGINT, (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('orders').addColumn('refund_id', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('orders').addColumn('refunded_at', BIGINT, (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
 ]

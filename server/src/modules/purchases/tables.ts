@@ -66,9 +66,17 @@ export interface OrdersTable {
   trade_no: Defaulted<string>
   paid_amount_fen: Defaulted<number>
   paid_at: Defaulted<number>
+  /** the refund: our number of it, its state ("" none, "pending" asked, "processing" under way at the provider, "refunded", "failed"), amount, the provider's number, when it ended. */
+  refund_sn: Defaulted<string>
+  refund_state: Defaulted<RefundState>
+  refund_fen: Defaulted<number>
+  refund_id: Defaulted<string>
+  refunded_at: Defaulted<number>
   created_at: number
   updated_at: number
 }
+
+export type RefundState = '' | 'pending' | 'processing' | 'refunded' | 'failed'
 
 /** The end of a user's paid enterprise display, unix seconds. */
 export interface DisplayPeriodsTable {

@@ -11,10 +11,52 @@
  */
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
 import { fenToYuan, yuanToFen } from './money'
-import type { AppPayment, NoticeOutcome, PayOrder, PaymentAdapter, ProviderAnswer, RawNotification } from './port'
+import { PaymentProviderError, type AppPayment, type NoticeOutcome, type PayOrder, type PaymentAdapter, type ProviderAnswer, type RawNotification, type RefundOutcome, type RefundRequest } from './port'
 import { beijingDateTime, parseBeijingDateTime } from './time'
 
 export const APP_PAY_METHOD = 'alipay.trade.app.pay'
+export const REFUND_METHOD = 'alipay.trade.refund'
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+
+/** How a signed request reaches Alipay's gateway (a form body): over HTTPS live, in-process in the sandbox. */
+export type AlipayTransport = (form: string) => Promise<{ status: number; body: string }>
+
+/** Posts to the live gateway, with a time limit. */
+export function alipayHttpsTransport(url: string, timeoutMs: number): AlipayTransport {
+  return async (form) => {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: form,
+      signal: AbortSignal.timeout(timeoutMs),
+    })
+    return { status: res.status, body: await res.text() }
+  }
+}
+
+/**
+ * The raw text of the object under `name` in a gateway answer: the signature
+ * covers those exact bytes, so it is cut from the text, not re-serialised.
+ */
+export function rawMember(text: string, name: string): string | undefined {
+  const key = `"${name}"`
+  let i = text.indexOf(key)
+  if (i < 0) return undefined
+  i = text.indexOf('{', i + key.length)
+  if (i < 0) return undefined
+  let depth = 0
+  let inString = false
+  for (let j = i; j < text.length; j++) {
+    const ch = text[j]
+    if (inString) {
+      if (ch === '\\') j++
+      else if (ch === '"') inString = false
+    } else if (ch === '"') inString = true
+    else if (ch === '{') depth++
+    else if (ch === '}' && --depth === 0) return text.slice(i, j + 1)
+  }
+  return undefined
+}
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
 /** The text a signature covers: sorted k=v pairs without the left-out names (and, when asked, without empty values). */
@@ -72,6 +114,8 @@ export interface AlipayConfig {
   /** the merchant's Alipay account id (2088...); notifications must name it. */
   sellerId: string
   notifyUrl: string
+  /** the gateway that refunds go through. */
+  gateway: AlipayTransport
 }
 
 export class Alipay implements PaymentAdapter {
@@ -128,5 +172,39 @@ export class Alipay implements PaymentAdapter {
 
   answer(accepted: boolean): ProviderAnswer {
     return { status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' }
+  }
+
+  /** alipay.trade.refund, signed as the order strings are; `out_request_no` keys the refund. The answer's signature is checked. */
+  async refund(r: RefundRequest, now: number): Promise<RefundOutcome> {
+    const c = this.config
+    const params: Record<string, string> = {
+      app_id: c.appId,
+      method: REFUND_METHOD,
+      format: 'JSON',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      timestamp: beijingDateTime(now),
+      version: '1.0',
+      biz_content: JSON.stringify({ out_trade_no: r.order_sn, refund_amount: fenToYuan(r.amount_fen), out_request_no: r.refund_sn, refund_reason: r.reason.slice(0, 256) }),
+    }
+    params.sign = rsa2Sign(signContent(params, ['sign'], true), c.appPrivateKey)
+    let res: { status: number; body: string }
+    try {
+      res = await c.gateway(new URLSearchParams(params).toString())
+    } catch (e) {
+      throw new PaymentProviderError('Alipay cannot be reached', { cause: (e as Error).message })
+    }
+    const raw = rawMember(res.body, 'alipay_trade_refund_response')
+    let sign = ''
+    try {
+      sign = String((JSON.parse(res.body) as { sign?: unknown }).sign ?? '')
+    } catch {
+      // left empty: refused below
+    }
+    if (res.status !== 200 || !raw) throw new PaymentProviderError('Alipay refused the request', { status: res.status })
+    if (!rsa2Verify(raw, sign, c.alipayPublicKey)) throw new PaymentProviderError('Alipay answer not verified')
+    const a = JSON.parse(raw) as { code?: unknown; sub_code?: unknown; sub_msg?: unknown; trade_no?: unknown; fund_change?: unknown }
+    if (a.code !== '10000') throw new PaymentProviderError('Alipay did not take the refund', { code: a.code, sub_code: a.sub_code, sub_msg: a.sub_msg })
+    return { state: 'refunded', refund_id: String(a.trade_no ?? '') }
   }
 }

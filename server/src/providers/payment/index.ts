@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
 import type { KeyObject } from 'node:crypto'
 import { REPO_ROOT, type Settings } from '../../settings'
-import { Alipay } from './alipay'
+import { ALIPAY_GATEWAY, Alipay, alipayHttpsTransport } from './alipay'
 import { PaymentConfigError, privateKeyOf, publicKeyOf, secretText } from './keys'
 import type { PayMethod, PaymentAdapter, PaymentPort } from './port'
 import { createSandboxPayment } from './sandbox'
@@ -102,6 +102,7 @@ function liveAlipay(s: PaymentSettings): Alipay | undefined {
     alipayPublicKey: publicKeyOf(publicKey!, 'ALIPAY_PUBLIC_KEY'),
     sellerId: s.alipaySellerId!,
     notifyUrl: `${s.payNotifyBaseUrl}/pay/notify/alipay`,
+    gateway: alipayHttpsTransport(ALIPAY_GATEWAY, s.payProviderTimeoutMs),
   })
 }
 

@@ -85,6 +85,29 @@ export interface PaymentAdapter {
   readNotification(raw: RawNotification, now: number): NoticeOutcome
   /** The answer for a notification that was taken (true) or refused (false). */
   answer(accepted: boolean): ProviderAnswer
+  /**
+   * Refunds (part of) a paid order. The provider keys a refund by `refund_sn`:
+   * asking again with the same number refunds once. Throws PaymentProviderError
+   * when the provider refuses or cannot be reached.
+   */
+  refund(r: RefundRequest, now: number): Promise<RefundOutcome>
+}
+
+export interface RefundRequest {
+  order_sn: string
+  /** our number of the refund; one per order, so that a retry cannot refund twice. */
+  refund_sn: string
+  amount_fen: number
+  /** what the order was paid. */
+  total_fen: number
+  reason: string
+}
+
+export interface RefundOutcome {
+  /** done, or accepted and still under way (WeChat Pay reports the end later). */
+  state: 'refunded' | 'processing'
+  /** the provider's number of the refund. */
+  refund_id: string
 }
 
 /** The stand-in provider's controls; present only while payments run in the sandbox. */

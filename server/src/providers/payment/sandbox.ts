@@ -11,12 +11,13 @@
  * own notification route.
  */
 import { createHash, generateKeyPairSync, randomBytes, randomInt, randomUUID, type KeyObject } from 'node:crypto'
-import { Alipay, rsa2Sign, signContent, verifyOrderString } from './alipay'
+import { Alipay, REFUND_METHOD, rsa2Sign, signContent, verifyOrderString, type AlipayTransport } from './alipay'
 import { fenToYuan } from './money'
 import type { PayMethod, PaymentPort, SandboxControl, SandboxDelivery, SandboxFault } from './port'
 import { beijingDateTime, beijingRfc3339 } from './time'
 import {
   APP_PREPAY_PATH,
+  REFUND_PATH,
   PROBE_SIGNATURE_PREFIX,
   WechatPay,
   encryptResource,
@@ -97,6 +98,7 @@ function json(status: number, payload: unknown, k: SandboxKeys, now: number): Ht
  * fields as WeChat Pay does, and answers a signed prepay id.
  */
 export function sandboxWechatServer(k: SandboxKeys, clock: () => number): WechatTransport {
+  const refunds = new Map<string, Record<string, unknown>>()
   return async (req: HttpRequest) => {
     const now = clock()
     const auth = parseAuthorization(req.headers.authorization ?? '')
@@ -107,6 +109,7 @@ export function sandboxWechatServer(k: SandboxKeys, clock: () => number): Wechat
       Math.abs(now - Number(auth.timestamp)) <= 300 &&
       rsaVerify(requestMessage(req.method, req.path, auth.timestamp ?? '', auth.nonce_str ?? '', req.body), auth.signature ?? '', k.wechatMerchant.publicKey)
     if (!signedOk) return json(401, { code: 'SIGN_ERROR', message: '签名错误' }, k, now)
+    if (req.method === 'POST' && req.path === REFUND_PATH) return wechatRefund(refunds, req.body, k, now)
     if (req.method !== 'POST' || req.path !== APP_PREPAY_PATH) return json(404, { code: 'NOT_FOUND', message: '无此接口' }, k, now)
     let b: { appid?: unknown; mchid?: unknown; out_trade_no?: unknown; description?: unknown; notify_url?: unknown; amount?: { total?: unknown } }
     try {
@@ -129,6 +132,63 @@ export function sandboxWechatServer(k: SandboxKeys, clock: () => number): Wechat
       total > 0
     if (!valid) return json(400, { code: 'PARAM_ERROR', message: '参数错误' }, k, now)
     return json(200, { prepay_id: `wx${beijingDateTime(now).replace(/\D/g, '')}${randomBytes(10).toString('hex')}` }, k, now)
+  }
+}
+
+/** A refund as WeChat Pay takes it: once per out_refund_no, never above the total. */
+function wechatRefund(refunds: Map<string, Record<string, unknown>>, body: string, k: SandboxKeys, now: number): HttpAnswer {
+  let b: { out_trade_no?: unknown; out_refund_no?: unknown; amount?: { refund?: unknown; total?: unknown; currency?: unknown } }
+  try {
+    b = JSON.parse(body) as typeof b
+  } catch {
+    return json(400, { code: 'PARAM_ERROR', message: '请求体不是JSON' }, k, now)
+  }
+  const refund = b.amount?.refund
+  const total = b.amount?.total
+  const valid =
+    typeof b.out_trade_no === 'string' &&
+    typeof b.out_refund_no === 'string' &&
+    /^[0-9A-Za-z_\-|*@]{1,64}$/.test(b.out_refund_no) &&
+    typeof refund === 'number' &&
+    typeof total === 'number' &&
+    Number.isSafeInteger(refund) &&
+    refund > 0 &&
+    refund <= total &&
+    b.amount?.currency === 'CNY'
+  if (!valid) return json(400, { code: 'PARAM_ERROR', message: '参数错误' }, k, now)
+  const known = refunds.get(b.out_refund_no as string)
+  if (known) return json(200, known, k, now)
+  const answer = { refund_id: `50${randomBytes(12).toString('hex')}`, out_refund_no: b.out_refund_no, out_trade_no: b.out_trade_no, status: 'SUCCESS', amount: { refund, total, currency: 'CNY' } }
+  refunds.set(b.out_refund_no as string, answer)
+  return json(200, answer, k, now)
+}
+
+/** The in-process Alipay gateway for refunds: checks the app's signature and answers signed with the sandbox's Alipay key. */
+export function sandboxAlipayGateway(k: SandboxKeys): AlipayTransport {
+  const refunds = new Map<string, string>()
+  return async (form) => {
+    const signed = (payload: Record<string, unknown>) => {
+      const text = JSON.stringify(payload)
+      return { status: 200, body: `{"alipay_trade_refund_response":${text},"sign":"${rsa2Sign(text, k.alipay.privateKey)}"}` }
+    }
+    const p = verifyOrderString(form, k.alipayApp.publicKey)
+    if (!p || p.app_id !== SANDBOX_IDS.alipayAppId) return signed({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+    if (p.method !== REFUND_METHOD) return signed({ code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' })
+    let biz: { out_trade_no?: unknown; refund_amount?: unknown; out_request_no?: unknown }
+    try {
+      biz = JSON.parse(p.biz_content ?? '') as typeof biz
+    } catch {
+      return signed({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-biz-content', sub_msg: '参数错误' })
+    }
+    const key = `${String(biz.out_trade_no)}|${String(biz.out_request_no)}`
+    const known = refunds.get(key)
+    if (known) return { status: 200, body: known }
+    if (typeof biz.out_trade_no !== 'string' || typeof biz.refund_amount !== 'string' || !/^\d+(\.\d{1,2})?$/.test(biz.refund_amount)) {
+      return signed({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_PARAMETER', sub_msg: '参数无效' })
+    }
+    const answer = signed({ code: '10000', msg: 'Success', trade_no: `2026${randomBytes(10).toString('hex')}`, out_trade_no: biz.out_trade_no, refund_fee: biz.refund_amount, fund_change: 'Y' })
+    refunds.set(key, answer.body)
+    return answer
   }
 }
 
@@ -229,6 +289,7 @@ export function createSandboxPayment(opts: SandboxOptions): PaymentPort {
         alipayPublicKey: k.alipay.publicKey,
         sellerId: SANDBOX_IDS.alipaySellerId,
         notifyUrl: `${opts.notifyBaseUrl}/pay/notify/alipay`,
+        gateway: sandboxAlipayGateway(k),
       }),
     }
     return adapters

@@ -23,6 +23,8 @@ import {
   type Prepay,
   type ProviderAnswer,
   type RawNotification,
+  type RefundOutcome,
+  type RefundRequest,
 } from './port'
 import { parseRfc3339 } from './time'
 
@@ -115,6 +117,9 @@ export function nonceText(): string {
 }
 
 // ---- the adapter ------------------------------------------------------------------
+
+/** WeChat Pay's refund request (API v3, domestic refunds). */
+export const REFUND_PATH = '/v3/refund/domestic/refunds'
 
 export interface HttpRequest {
   method: 'GET' | 'POST'
@@ -227,6 +232,19 @@ export class WechatPay implements PaymentAdapter {
     const bad = checkSignedMessage(res.headers, res.body, c.platformKeys, now)
     if (bad) throw new PaymentProviderError('WeChat Pay answer not verified', { reason: bad })
     return json
+  }
+
+  async refund(r: RefundRequest, now: number): Promise<RefundOutcome> {
+    const answer = await this.request(
+      'POST',
+      REFUND_PATH,
+      { out_trade_no: r.order_sn, out_refund_no: r.refund_sn, reason: r.reason.slice(0, 80), amount: { refund: r.amount_fen, total: r.total_fen, currency: 'CNY' } },
+      now,
+    )
+    const status = String(answer.status ?? '')
+    if (status === 'SUCCESS') return { state: 'refunded', refund_id: String(answer.refund_id ?? '') }
+    if (status === 'PROCESSING') return { state: 'processing', refund_id: String(answer.refund_id ?? '') }
+    throw new PaymentProviderError('WeChat Pay did not take the refund', { status })
   }
 
   async appPayment(order: PayOrder, now: number, prepay?: Prepay): Promise<AppPayment> {
