@@ -22,6 +22,8 @@ import { BENCH_FILE, benchDatabase } from './seed-1m'
 import { LOAD_THREADS, runLoadThreads } from './workers'
 
 const CONNECTIONS = 64
+/** A second myRelease run with few connections: the latency of the query without 64 requests queued before it. */
+const LIGHT_CONNECTIONS = 4
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const MY_RELEASE_P99_MS = 20
 
@@ -117,9 +119,9 @@ async function load(
   base: URL,
   name: EndpointName,
   tokens: string[],
-  opts: { fields?: Record<string, string>; vary?: string; pages?: number; seconds?: number } = {},
+  opts: { fields?: Record<string, string>; vary?: string; pages?: number; seconds?: number; connections?: number } = {},
 ): Promise<Run> {
-  const connections = Array.from({ length: CONNECTIONS }, (_, n) => ({ n, token: tokens[n % tokens.length] ?? '' }))
+  const connections = Array.from({ length: opts.connections ?? CONNECTIONS }, (_, n) => ({ n, token: tokens[n % tokens.length] ?? '' }))
   const { parts, elapsed } = await runLoadThreads<{ latencies: number[]; errors: number }>(WORKER, (i) => ({
     host: base.hostname,
     port: Number(base.port),
@@ -179,6 +181,7 @@ async function main(): Promise<void> {
     const showpay = await load(base, 'isShowpay', [''])
     const pages = Math.max(1, Math.ceil(perOwner / 10))
     const mine = await load(base, 'myRelease', owners, { fields: { type: '2', list_rows: '10', page: '1' }, pages })
+    const light = await load(base, 'myRelease', owners, { fields: { type: '2', list_rows: '10', page: '1' }, pages, connections: LIGHT_CONNECTIONS })
     const release = await load(base, 'waiterRelease', publishers, { fields: WORKER_FORM, vary: 'name' })
     const fmt = (r: Run) => `${r.perSecond.toFixed(0)} req/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${r.requests} requests, ${r.errors} errors`
     console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run, 1,000,000 worker listings, SQLite, list cache off`)
@@ -187,8 +190,9 @@ async function main(): Promise<void> {
     console.log(`waiterRelease throughput / isShowpay throughput: ${(release.perSecond / showpay.perSecond).toFixed(2)}`)
     console.log(`myRelease, ${owners.length} owners of ${perOwner} listings each, pages 1-${pages}: ${fmt(mine)}`)
     console.log(`myRelease throughput / isShowpay throughput: ${(mine.perSecond / showpay.perSecond).toFixed(2)}`)
+    console.log(`myRelease with ${LIGHT_CONNECTIONS} connections: ${fmt(light)}`)
     const pass = mine.p99 <= MY_RELEASE_P99_MS && mine.errors === 0
-    console.log(`myRelease p99 at 1M: ${mine.p99.toFixed(2)} ms (target <= ${MY_RELEASE_P99_MS} ms): ${pass ? 'pass' : 'FAIL'}`)
+    console.log(`myRelease p99 at 1M, ${CONNECTIONS} connections: ${mine.p99.toFixed(2)} ms (target <= ${MY_RELEASE_P99_MS} ms): ${pass ? 'pass' : 'FAIL'}`)
     if (!pass) process.exitCode = 1
   } finally {
     child.kill('SIGTERM')

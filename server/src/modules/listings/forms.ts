@@ -33,11 +33,12 @@ function text(label: string, o: { max: number; required?: boolean; emptyMsg?: st
 
 /** A digits field: at most `max` digits, or empty. */
 function digits(label: string, max: number): Field<string> {
+  const pattern = new RegExp(`^\\d{1,${max}}$`)
   return {
     parse(raw) {
       const s = (raw ?? '').trim()
       if (s === '') return good('')
-      return new RegExp(`^\\d{1,${max}}$`).test(s) ? good(s) : bad(`${label}只能填写数字，最多${max}位`)
+      return pattern.test(s) ? good(s) : bad(`${label}只能填写数字，最多${max}位`)
     },
   }
 }

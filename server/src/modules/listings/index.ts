@@ -22,6 +22,7 @@ import {
   myRecruitmentRow,
   myWorkerRow,
   pictureIds,
+  uploadIds,
   WAITER_PICTURES,
   waiterEditRecord,
 } from './owner'
@@ -59,7 +60,7 @@ function switchKind(type: '1' | '2'): 'waiter' | 'employer' {
 }
 
 async function addressesOf(ctx: Ctx, row: Record<string, unknown>, columns: readonly string[]): Promise<Map<string, string>> {
-  const ids = pictureIds(row, columns).filter((id) => /^\d+$/.test(id))
+  const ids = pictureIds(row, columns)
   return ids.length === 0 ? new Map() : imageAddresses(ctx.db, ctx.settings, ids)
 }
 
@@ -208,7 +209,8 @@ export const listings: Module = {
           return ok({ data: rows.map((r) => myRecruitmentRow(r, view)), current_page: q.page, per_page: q.list_rows })
         }
         const rows = await myListingRows(ctx.db, 'waiter', ctx.user.id, q.page, q.list_rows, MY_COLUMNS.waiter)
-        const addresses = await imageAddresses(ctx.db, ctx.settings, pictureIds({ v: rows.map((r) => r.half_photo).join(',') }, ['v']).filter((id) => /^\d+$/.test(id)))
+        const photos = uploadIds(rows.map((r) => r.half_photo))
+        const addresses = photos.length === 0 ? new Map<string, string>() : await imageAddresses(ctx.db, ctx.settings, photos)
         return ok({ data: rows.map((r) => myWorkerRow(r, view, addresses)), current_page: q.page, per_page: q.list_rows })
       },
     }),
@@ -217,7 +219,8 @@ export const listings: Module = {
 
 export { refreshListing, forgetListing, placeOnTop, expireTops } from './store'
 export { hasUnlocked } from './service'
-export { withdrawUserListings, enterpriseIdOf } from './publish'
+export { enterpriseIdOf } from './publish'
+export { withdrawUserListings } from './withdraw'
 export { listingDb, type ListingsDB, type ListingRow } from './access'
 export { seedDemoListings } from './seed'
 export { KINDS, listingNumber, type ListingTable } from './kinds'

@@ -121,7 +121,7 @@ export const listingMigrations: NamedMigration[] = [
     },
   },
   {
-    name: 'listings/007_publishing',
+    name: 'listings/009_publishing',
     async up(db) {
       for (const k of Object.values(KINDS)) {
         await addText(db, k.table, 'form_hash')

@@ -60,9 +60,22 @@ function cityRef(code: unknown): CityRef {
   return { province: { name: regions.province_list[c.slice(0, 2) + '0000'] ?? '' }, city: { name: regions.city_list[c], region_code: c } }
 }
 
-/** The picture ids a row holds in the given columns (each a list joined with ","). */
+/** The pictures of a stored value: ids (or, in listings from before uploads, addresses) joined with ",". */
+function splitPictures(v: unknown): string[] {
+  return text(v)
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+}
+
+/** The upload ids that the given stored values hold, for one lookup of their addresses. */
+export function uploadIds(values: readonly unknown[]): string[] {
+  return [...new Set(values.flatMap(splitPictures).filter((s) => /^\d+$/.test(s)))]
+}
+
+/** The upload ids a row holds in the given columns. */
 export function pictureIds(row: Row, columns: readonly string[]): string[] {
-  return columns.flatMap((c) => text(row[c]).split(',')).map((s) => s.trim()).filter((s) => s !== '')
+  return uploadIds(columns.map((c) => row[c]))
 }
 
 /** A stored picture: an upload id with its address; a value that already is an address stands for both. */
@@ -74,12 +87,12 @@ function pictureRef(value: string, addresses: ReadonlyMap<string, string>): Pict
 }
 
 function pictureRefs(v: unknown, addresses: ReadonlyMap<string, string>, max: number): PictureRef[] {
-  return pictureIds({ v }, ['v'])
+  return splitPictures(v)
     .slice(0, max)
     .map((id) => pictureRef(id, addresses))
 }
 
-const one = (v: unknown, addresses: ReadonlyMap<string, string>): PictureRef => pictureRef(pictureIds({ v }, ['v'])[0] ?? '', addresses)
+const one = (v: unknown, addresses: ReadonlyMap<string, string>): PictureRef => pictureRef(splitPictures(v)[0] ?? '', addresses)
 
 /** The address of a picture value for a card ("" when none or unknown). */
 export function pictureUrl(v: unknown, addresses: ReadonlyMap<string, string>): string {

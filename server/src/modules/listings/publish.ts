@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto'
 import type { ListingKind } from '@tovana/contract'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
@@ -17,7 +17,7 @@ import { listCacheOf } from './cache'
 import { FORMS, type FormField, type FormValues } from './forms'
 import { claimImages } from './images'
 import { KINDS } from './kinds'
-import { gramKey, refreshListing } from './store'
+import { refreshListing } from './store'
 
 export const PUBLISH_MSG = {
   published: '发布成功',
@@ -33,6 +33,8 @@ export const PUBLISH_MSG = {
 
 /** Seconds within which the same form sent again answers the listing it published first. */
 export const RESEND_SECONDS = 60
+/** How many of the user's latest listings a resend is looked for among. */
+const RESEND_LOOKBACK = 20
 
 /** The fingerprint of a form as sent: the same fields with the same values give the same text. */
 export function formHash(kind: ListingKind, form: FormValues): string {
@@ -114,15 +116,15 @@ export async function publishListing(
   const id = await db.transaction().execute(async (trx) => {
     await lockOwner(trx, userId)
     const l = listingDb(trx)
-    const first = await l
+    // The user's latest listings only: a bounded read however many they hold.
+    const latest = await l
       .selectFrom(k.table)
-      .select('id')
+      .select(['id', 'form_hash', 'created_at'])
       .where('user_id', '=', userId)
-      .where('form_hash', '=', hash)
-      .where('created_at', '>=', now - RESEND_SECONDS)
       .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+      .limit(RESEND_LOOKBACK)
+      .execute()
+    const first = latest.find((r) => r.form_hash === hash && Number(r.created_at) >= now - RESEND_SECONDS)
     if (first) return Number(first.id)
     if (kind === 'enterprise' && (await enterpriseRowOf(trx, userId))) refuse(PUBLISH_MSG.oneEnterprise)
 
@@ -222,7 +224,28 @@ export async function switchDisturb(db: Kysely<DB>, kind: 'waiter' | 'employer',
   return { disturb, msg: disturb === 1 ? PUBLISH_MSG.disturbOn : PUBLISH_MSG.disturbOff }
 }
 
-/** One page of the user's listings of a kind, newest first, on the shelf or not. */
+// My posts are read often and have few shapes: each query is compiled once
+// per database handle (building and compiling it with Kysely costs more than
+// running it), and later pages bind their values to the same text.
+const compiledTexts = new WeakMap<object, Map<string, string>>()
+
+async function runCompiled<R>(db: Kysely<DB>, shape: string, params: unknown[], build: () => CompiledQuery<unknown>): Promise<R[]> {
+  let texts = compiledTexts.get(db)
+  if (!texts) compiledTexts.set(db, (texts = new Map()))
+  let text = texts.get(shape)
+  if (text === undefined) {
+    const c = build()
+    if (c.parameters.length !== params.length || c.parameters.some((v, i) => v !== params[i])) throw new Error(`${shape}: values out of order`)
+    texts.set(shape, (text = c.sql))
+  }
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows
+}
+
+/**
+ * One page of the user's listings of a kind, newest first, on the shelf or
+ * not. The page's ids come from the owner index alone (the skipped ones of
+ * its offset too), then only those rows are read.
+ */
 export async function myListingRows(
   db: Kysely<DB>,
   kind: 'waiter' | 'employer',
@@ -231,37 +254,19 @@ export async function myListingRows(
   rows: number,
   columns: readonly (keyof ListingRow & string)[],
 ): Promise<Record<string, unknown>[]> {
-  return listingDb(db)
-    .selectFrom(KINDS[kind].table)
-    .select(['id', ...columns])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(rows)
-    .offset((page - 1) * rows)
-    .execute()
-}
-
-/**
- * Takes every listing of the user off the shelf and out of every list, search
- * and count (account cancellation, blocking). Run it inside the caller's
- * transaction when there is one.
- */
-export async function withdrawUserListings(db: Kysely<DB> | Transaction<DB>, userId: number): Promise<void> {
+  const t = KINDS[kind].table
   const l = listingDb(db)
-  for (const kind of Object.keys(KINDS) as ListingKind[]) {
-    const k = KINDS[kind]
-    const shown = await l.selectFrom(k.table).select('id').where('user_id', '=', userId).where('on_shelf', '=', 1).execute()
-    if (shown.length === 0) continue
-    await l.updateTable(k.table).set({ on_shelf: 0 }).where('user_id', '=', userId).where('on_shelf', '=', 1).execute()
-    if (!isPostgres(db)) {
-      // Only listings on the shelf are in the gram index.
-      for (let i = 0; i < shown.length; i += 500) {
-        const keys = shown.slice(i, i + 500).map((r) => gramKey(Number(r.id)))
-        await sql`DELETE FROM ${sql.table(k.grams)} WHERE rowid IN (${sql.join(keys)})`.execute(db)
-      }
-    }
-    listCacheOf(db).changed(kind)
-  }
+  const offset = (page - 1) * rows
+  const found = await runCompiled<{ id: number }>(db, `my ids ${t}`, [userId, rows, offset], () =>
+    l.selectFrom(t).select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(rows).offset(offset).compile(),
+  )
+  const ids = found.map((r) => Number(r.id))
+  if (ids.length === 0) return []
+  const got = await runCompiled<Record<string, unknown>>(db, `my rows ${t} ${columns.join(',')} ${ids.length}`, ids, () =>
+    l.selectFrom(t).select(['id', ...columns]).where('id', 'in', ids).compile(),
+  )
+  const byId = new Map(got.map((r) => [Number(r.id), r]))
+  return ids.map((id) => byId.get(id)).filter((r): r is Record<string, unknown> => r !== undefined)
 }
 
 /** The id of the user's enterprise listing (on the shelf or not), or 0 when they have none. */
