@@ -37,6 +37,8 @@ function flag(value: unknown, otherwise: 0 | 1): 0 | 1 {
  * reloads only the two states, so unsaved edits stay in the form.
  */
 export abstract class ListingEditor<R extends ListingStates> extends ListingForm<{ id?: string }> {
+  /** The kind number of the listing: 1 worker, 2 recruitment. */
+  abstract readonly kindNumber: 1 | 2
   id = ''
   /** 1 on the shelf, 0 off. */
   status: 0 | 1 = 1
