@@ -7,6 +7,7 @@ const benches = [
   ['listings', 'server/bench/listings.ts'],
   ['unlocks', 'server/bench/unlock.ts'],
   ['publishing', 'server/bench/publish.ts'],
+  ['uploads', 'server/bench/uploads.ts'],
 ]
 let failed = 0
 for (const [name, file] of benches) {

@@ -2,7 +2,7 @@ import type { EndpointName } from '@tovana/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { withdrawUserListings } from '../src/modules/listings'
 import { makeServer, type TestServer } from './helpers'
-import { buy } from './purchases-fixtures'
+import { buy, packageIds } from './purchases-fixtures'
 import { EMPLOYER_FORM, ENTERPRISE_FORM, FORM, publish, PUBLISH, rowCount, WAITER_FORM, type Kind } from './publish-fixtures'
 
 let s: TestServer
@@ -493,6 +493,18 @@ describe('top placement chosen at publishing', () => {
     const id = await publish(s, owner.token, 'employer')
     const r = await s.call('AddOrder', { order_type: 3, id, type: 2, pay_type: 'wxpay', order_money: '' }, { token: other.token })
     expect(r.code).toBe(0)
+  })
+})
+
+describe('enterprise display', () => {
+  it('is bought through the sandbox for a user who published an enterprise, and the enterprise stays listed and editable', async () => {
+    const id = await publish(s, owner.token, 'enterprise')
+    const pkg = (await packageIds(s)).display[0]!
+    await buy(s, owner.token, { order_type: 2, id: pkg.id, pay_type: 'alipay' })
+    expect((await s.call('userPersonalCenter', {}, { token: owner.token })).data.expire_date).not.toBe('')
+    expect(await listIds('enterprise')).toEqual([id])
+    expect((await s.call('enterpriseEdit', { ...ENTERPRISE_FORM, enterprise_brief: '新简介' }, { token: owner.token })).code).toBe(1)
+    expect((await s.call('enterpriseDetail', { id })).data.enterprise.enterprise_brief).toBe('新简介')
   })
 })
 

@@ -90,3 +90,7 @@ export interface EnterprisesTable extends EnterpriseColumns {}
 // Purchases module: credit balances, packages, orders and enterprise display periods.
 import type { PurchaseTables } from '../modules/purchases/tables'
 export interface DB extends PurchaseTables {}
+
+// Uploads module: the stored images and their owners.
+import type { UploadTables } from '../modules/uploads/tables'
+export interface DB extends UploadTables {}

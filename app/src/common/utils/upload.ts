@@ -9,11 +9,7 @@
 import { HEADER, isOk, type UploadResult } from '@tovana/contract'
 import { TIMEOUT } from '../../config'
 import type { AppContext } from '../../platform/context'
-import { translator, type Dictionary } from '../i18n'
-
-export const UPLOAD_DICTIONARY: Dictionary = {
-  zh: { 上传中: '上传中', '图片上传失败，请重试': '图片上传失败，请重试' },
-}
+import { translator } from '../i18n'
 
 export interface UploadImgOptions {
   /** after each accepted file, with every result so far. */
@@ -54,7 +50,7 @@ export class UploadImg {
     if (!Array.isArray(files)) throw new Error('Class UploadImg parameter must be an array')
     this.files = [...files]
     this.count = this.files.length
-    this.t = translator(() => app.session.locale, UPLOAD_DICTIONARY)
+    this.t = translator(() => app.session.locale)
     app.ui.showLoading(this.t('上传中'))
     if (this.count === 0) this.finish()
     else void this.send()
@@ -85,7 +81,10 @@ export class UploadImg {
   }
 
   private finish(): void {
-    this.options.complete([...this.results])
-    this.app.ui.hideLoading()
+    try {
+      this.options.complete([...this.results])
+    } finally {
+      this.app.ui.hideLoading()
+    }
   }
 }

@@ -11,7 +11,7 @@ import type { Module } from '../module'
 import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
 import { FIELD_CATALOGUE } from './catalogue'
 import { EMPLOYER_FORM, ENTERPRISE_FORM, formFields, WAITER_FORM } from './forms'
-import { imageAddresses } from './images'
+import { imageAddresses } from '../uploads'
 import { listingMigrations } from './migrations'
 import {
   EMPLOYER_PICTURES,
@@ -36,7 +36,7 @@ import {
   switchDisturb,
   switchShelf,
 } from './publish'
-import { listPage, listingForDetail } from './service'
+import { listPage, listingForDetail, withImages } from './service'
 
 const listFields = {
   ...paging,
@@ -73,6 +73,7 @@ function listHandler<K extends ListingKind>(kind: K) {
     ok(
       await listPage(
         ctx.db,
+        ctx.settings,
         kind,
         { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now },
         viewOf(ctx),
@@ -94,7 +95,7 @@ export const listings: Module = {
       fields: detailFields,
       handle: async (ctx, { id }) => {
         const { row, paid } = await listingForDetail(ctx.db, 'waiter', id, ctx.user)
-        return ok({ waiter: waiterDetail(row, viewOf(ctx), paid) })
+        return ok({ waiter: waiterDetail(row, await withImages(ctx.db, ctx.settings, 'waiter', [row], viewOf(ctx)), paid) })
       },
     }),
     endpoint('employerDetail', {
@@ -102,7 +103,7 @@ export const listings: Module = {
       fields: detailFields,
       handle: async (ctx, { id }) => {
         const { row, paid } = await listingForDetail(ctx.db, 'employer', id, ctx.user)
-        return ok({ employer: employerDetail(row, viewOf(ctx), paid) })
+        return ok({ employer: employerDetail(row, await withImages(ctx.db, ctx.settings, 'employer', [row], viewOf(ctx)), paid) })
       },
     }),
     endpoint('enterpriseDetail', {
@@ -110,7 +111,7 @@ export const listings: Module = {
       fields: detailFields,
       handle: async (ctx, { id }) => {
         const { row } = await listingForDetail(ctx.db, 'enterprise', id, ctx.user)
-        return ok({ enterprise: enterpriseDetail(row, viewOf(ctx)) })
+        return ok({ enterprise: enterpriseDetail(row, await withImages(ctx.db, ctx.settings, 'enterprise', [row], viewOf(ctx))) })
       },
     }),
 
@@ -222,9 +223,9 @@ export { hasUnlocked } from './service'
 export { enterpriseIdOf } from './publish'
 export { withdrawUserListings } from './withdraw'
 export { listingDb, type ListingsDB, type ListingRow } from './access'
-export { seedDemoListings } from './seed'
+export { seedDemoListings, type DemoPhotos } from './seed'
 export { KINDS, listingNumber, type ListingTable } from './kinds'
 export { listCacheOf } from './cache'
-export { pictureAddress } from './answers'
+export { pictureAddress, pictureIds } from './answers'
 export { choiceNames } from './catalogue'
 export { experienceText, regionText, salaryText } from './format'

@@ -15,7 +15,7 @@ import type { Settings } from '../../settings'
 import { listingDb, type ListingRow, type ListingUpdate, type NewListingRow } from './access'
 import { listCacheOf } from './cache'
 import { FORMS, type FormField, type FormValues } from './forms'
-import { claimImages } from './images'
+import { claimImages } from '../uploads'
 import { KINDS } from './kinds'
 import { refreshListing } from './store'
 
