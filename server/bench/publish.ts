@@ -6,7 +6,8 @@
  *   - waiterRelease: 64 users each publishing worker listings (every form
  *     differs, so that none is taken for a resend), throughput and p99;
  *   - myRelease: 64 owners of about 1,000 listings each reading pages of
- *     their posts at every depth, throughput and p99 (target p99 <= 20 ms).
+ *     their posts at every depth, throughput and p99 (target p99 <= 20 ms);
+ *   - both again with 4 connections, for their latency without a queue.
  * Run: node --import tsx server/bench/publish.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -22,7 +23,7 @@ import { BENCH_FILE, benchDatabase } from './seed-1m'
 import { LOAD_THREADS, runLoadThreads } from './workers'
 
 const CONNECTIONS = 64
-/** A second myRelease run with few connections: the latency of the query without 64 requests queued before it. */
+/** Second runs with few connections: the latency of a request without 64 others queued before it. */
 const LIGHT_CONNECTIONS = 4
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const MY_RELEASE_P99_MS = 20
@@ -183,11 +184,13 @@ async function main(): Promise<void> {
     const mine = await load(base, 'myRelease', owners, { fields: { type: '2', list_rows: '10', page: '1' }, pages })
     const light = await load(base, 'myRelease', owners, { fields: { type: '2', list_rows: '10', page: '1' }, pages, connections: LIGHT_CONNECTIONS })
     const release = await load(base, 'waiterRelease', publishers, { fields: WORKER_FORM, vary: 'name' })
+    const lightRelease = await load(base, 'waiterRelease', publishers, { fields: WORKER_FORM, vary: 'address', connections: LIGHT_CONNECTIONS })
     const fmt = (r: Run) => `${r.perSecond.toFixed(0)} req/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${r.requests} requests, ${r.errors} errors`
     console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run, 1,000,000 worker listings, SQLite, list cache off`)
     console.log(`isShowpay: ${fmt(showpay)}`)
     console.log(`waiterRelease, ${CONNECTIONS} users publishing: ${fmt(release)}`)
     console.log(`waiterRelease throughput / isShowpay throughput: ${(release.perSecond / showpay.perSecond).toFixed(2)}`)
+    console.log(`waiterRelease with ${LIGHT_CONNECTIONS} connections: ${fmt(lightRelease)}`)
     console.log(`myRelease, ${owners.length} owners of ${perOwner} listings each, pages 1-${pages}: ${fmt(mine)}`)
     console.log(`myRelease throughput / isShowpay throughput: ${(mine.perSecond / showpay.perSecond).toFixed(2)}`)
     console.log(`myRelease with ${LIGHT_CONNECTIONS} connections: ${fmt(light)}`)

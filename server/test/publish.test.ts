@@ -346,12 +346,15 @@ describe('my posts and the editors', () => {
     await publish(s, owner.token, 'enterprise')
     const d = (await s.call('enterpriseEditData', {}, { token: owner.token })).data.enterprise
     expect(d).toMatchObject({ company_name: '沈阳好帮手家政服务有限公司', corporate_website: 'https://www.example.cn', business_license: [], address: { area: { region_code: '210112' } } })
-    expect((await s.call('enterpriseDetail', { id: d.id })).data.enterprise.corporate_website_link).toBe('https://www.example.cn')
+    expect((await s.call('enterpriseDetail', { id: d.id })).data.enterprise.corporate_website_link).toBe('https://www.example.cn/')
     for (const [site, link] of [
       ['javascript:alert(1)', ''],
       ['www.example.cn', ''],
-      ['http://家政.cn/about', 'http://家政.cn/about'],
+      ['ftp://example.cn', ''],
+      ['http://家政.cn/about', 'http://xn--fctu5t.cn/about'],
       ['https://a.cn" onclick="x', ''],
+      ['https://a.cn/"><script>', 'https://a.cn/%22%3E%3Cscript%3E'],
+      ['https://user:pw@a.cn/', ''],
     ] as const) {
       expect((await s.call('enterpriseEdit', { ...ENTERPRISE_FORM, corporate_website: site }, { token: owner.token })).code).toBe(1)
       const e = (await s.call('enterpriseDetail', { id: d.id })).data.enterprise
@@ -487,6 +490,14 @@ describe('top placement chosen at publishing', () => {
     expect(cards.slice(1).map((c) => c.is_top)).toEqual([0, 0])
     expect((await mine(2)).find((r) => r.id === older)?.is_top).toBe(1)
     expect(id).toBeGreaterThan(older)
+  })
+
+  it('cannot be bought for a listing off the shelf', async () => {
+    const id = await publish(s, owner.token, 'waiter')
+    await s.call('userOffshelf', { id, type: '1', status: '1' }, { token: owner.token })
+    const r = await s.call('AddOrder', { order_type: 3, id, type: 1, pay_type: 'wxpay', order_money: '' }, { token: owner.token })
+    expect(r).toMatchObject({ code: 0, msg: '该信息已下架,请先上架再置顶' })
+    expect(await s.db.selectFrom('orders').selectAll().execute()).toEqual([])
   })
 
   it("cannot be bought for another user's listing", async () => {

@@ -233,13 +233,17 @@ export function enterpriseDetail(row: Row, view: View): EnterpriseRecord {
   }
 }
 
-/** A website typed by an enterprise, when it is an http(s) address that may be linked; "" otherwise. */
+/**
+ * A website typed by an enterprise as an address to link to: the http(s)
+ * address in its normal form (host in ASCII, unsafe characters escaped);
+ * "" for any other text, which is shown but never linked.
+ */
 export function websiteLink(v: unknown): string {
   const s = text(v).trim()
   if (!/^https?:\/\/[^\s/?#]+[^\s]*$/i.test(s)) return ''
   try {
     const u = new URL(s)
-    return u.protocol === 'http:' || u.protocol === 'https:' ? s : ''
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.username === '' && u.password === '' ? u.href : ''
   } catch {
     return ''
   }

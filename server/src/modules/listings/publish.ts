@@ -244,7 +244,7 @@ async function runCompiled<R>(db: Kysely<DB>, shape: string, params: unknown[], 
 /**
  * One page of the user's listings of a kind, newest first, on the shelf or
  * not. The page's ids come from the owner index alone (the skipped ones of
- * its offset too), then only those rows are read.
+ * its offset too), and only those rows are read.
  */
 export async function myListingRows(
   db: Kysely<DB>,
@@ -255,18 +255,12 @@ export async function myListingRows(
   columns: readonly (keyof ListingRow & string)[],
 ): Promise<Record<string, unknown>[]> {
   const t = KINDS[kind].table
-  const l = listingDb(db)
   const offset = (page - 1) * rows
-  const found = await runCompiled<{ id: number }>(db, `my ids ${t}`, [userId, rows, offset], () =>
-    l.selectFrom(t).select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(rows).offset(offset).compile(),
-  )
-  const ids = found.map((r) => Number(r.id))
-  if (ids.length === 0) return []
-  const got = await runCompiled<Record<string, unknown>>(db, `my rows ${t} ${columns.join(',')} ${ids.length}`, ids, () =>
-    l.selectFrom(t).select(['id', ...columns]).where('id', 'in', ids).compile(),
-  )
-  const byId = new Map(got.map((r) => [Number(r.id), r]))
-  return ids.map((id) => byId.get(id)).filter((r): r is Record<string, unknown> => r !== undefined)
+  return runCompiled<Record<string, unknown>>(db, `my posts ${t} ${columns.join(',')}`, [userId, rows, offset], () => {
+    const l = listingDb(db)
+    const pageIds = l.selectFrom(t).select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(rows).offset(offset)
+    return l.selectFrom(t).select(['id', ...columns]).where('id', 'in', pageIds).orderBy('id', 'desc').compile()
+  })
 }
 
 /** The id of the user's enterprise listing (on the shelf or not), or 0 when they have none. */

@@ -69,9 +69,11 @@ export async function createOrder(
   if (req.order_type === 3) {
     const kind = req.type === 1 || req.type === 2 ? (req.type as CreditKind) : undefined
     if (!kind) refuse(MSG.badListingKind)
-    const listing = await listingDb(db).selectFrom(KINDS[CREDIT_KINDS[kind]].table).select('user_id').where('id', '=', req.id).executeTakeFirst()
+    const listing = await listingDb(db).selectFrom(KINDS[CREDIT_KINDS[kind]].table).select(['user_id', 'on_shelf']).where('id', '=', req.id).executeTakeFirst()
     if (!listing) refuse(MSG.listingGone)
     if (Number(listing.user_id) !== userId) refuse(MSG.notOwnListing)
+    // A placement of a listing nobody can see would be paid for nothing.
+    if (Number(listing.on_shelf) !== 1) refuse(MSG.topOffShelf)
     grant = { amount_fen: top.price_fen, listing_kind: kind, listing_id: req.id, top_days: top.days }
   } else {
     const pkg = await db
