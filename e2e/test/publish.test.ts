@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeBrowser, openPhone } from '../lib/phone'
 import { api, loginByCode, storeSession } from '../lib/session'
@@ -22,7 +23,7 @@ const toast = (page: Page) => () => page.locator('.van-toast:visible').last().in
 const settle = (page: Page) => page.waitForTimeout(350)
 
 /** A photo as a phone's camera would hand it over. */
-const photo = async () => (await import('sharp')).default({ create: { width: 300, height: 400, channels: 3, background: '#c08a5a' } }).jpeg().toBuffer()
+const photo = () => sharp({ create: { width: 300, height: 400, channels: 3, background: '#c08a5a' } }).jpeg().toBuffer()
 
 /** Opens a picker row and confirms the first option(s) (choice sheets) or the picker's start (region pickers). */
 async function pick(page: Page, form: Locator, row: string, marks: number[] = [0]) {
