@@ -423,6 +423,26 @@ describe('recruitment editor: saving', () => {
     expect(h.navigations).toEqual([{ op: 'push', url: `${MY_POST}?type=2` }])
   })
 
+  it('a double tap saves once and opens my posts once; after a refusal "提交" sends again', async () => {
+    const { h, m } = await loadedEditor()
+    m.mtk_but()
+    m.mtk_but()
+    await h.flush()
+    expect(h.server.count('employerEdit')).toBe(1)
+    await h.server.last('employerEdit').refuse(0, '出生年月格式有误')
+    m.mtk_but()
+    await h.flush()
+    expect(h.server.count('employerEdit')).toBe(2)
+    await h.server.last('employerEdit').reply({}, 1, '修改成功')
+    m.mtk_but()
+    await h.advance(800)
+    m.mtk_but()
+    await h.flush()
+    expect(h.navigations).toEqual([{ op: 'push', url: `${MY_POST}?type=2` }])
+    // Back on the editor later, it saves again.
+    expect(h.server.count('employerEdit')).toBe(3)
+  })
+
   it.each<[string, (h: Harness) => Promise<void>, string[]]>([
     ['code 0 shows msg', (h) => h.server.last('employerEdit').refuse(0, '出生年月格式有误'), ['出生年月格式有误']],
     ['another code shows nothing', (h) => h.server.last('employerEdit').refuse(500, '内部错误'), []],
