@@ -22,7 +22,7 @@ import { USER_INFO, type UserInfo } from '../src/common/session'
 import type { AppContext } from '../src/platform/context'
 import { urlOf, type Entry, type NavStack } from '../src/platform/navigation'
 import type { OverlayStack } from '../src/platform/overlays'
-import type { ChooseImageOptions, ConfirmOptions, ImagePickerPort, StoragePort, UiPort, UploadOutcome, UploadPort, UploadRequest } from '../src/platform/ports'
+import type { CacheEntry, CachePort, ChooseImageOptions, ConfirmOptions, ImagePickerPort, StoragePort, UiPort, UploadOutcome, UploadPort, UploadRequest } from '../src/platform/ports'
 import type { PayProvider, PaymentPort, PaymentReport } from '../src/platform/payment'
 import { Screen, type Query, type ScreenClass } from '../src/platform/screen'
 import { tabBarState } from '../src/platform/web/tabbar'
@@ -291,6 +291,30 @@ export class FakePayment implements PaymentPort {
   }
 }
 
+/** The app's cache as a list of entries with their sizes; entries named in `unremovable` refuse removal. */
+export class FakeCache implements CachePort {
+  /** as the Android app's cache directory; false: a cache service that only clears. */
+  listsEntries = true
+  entryList: Array<CacheEntry & { bytes: number }> = []
+  unremovable = new Set<string>()
+  cleared = 0
+  async size() {
+    return this.entryList.reduce((n, e) => n + e.bytes, 0)
+  }
+  async entries() {
+    return this.entryList.map(({ name, directory }) => ({ name, directory }))
+  }
+  async remove(entry: CacheEntry) {
+    if (this.unremovable.has(entry.name)) return false
+    this.entryList = this.entryList.filter((e) => e.name !== entry.name)
+    return true
+  }
+  async clear() {
+    this.cleared += 1
+    this.entryList = []
+  }
+}
+
 export interface PickCall {
   readonly options: ChooseImageOptions
   readonly answered: boolean
@@ -450,6 +474,7 @@ export interface Harness {
   readonly navigations: Navigation[]
   readonly overlays: OverlayStack
   readonly payment: FakePayment
+  readonly cache: FakeCache
   readonly images: FakeImagePicker
   readonly uploads: FakeUploader
   /** Runs start-up as the app does (the home tab opens), then coming to the front. */
@@ -496,6 +521,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const extra = new Map((options.routes ?? []).map((r) => [r.path, r]))
   let overlays!: OverlayStack
   const payment = new FakePayment()
+  const cache = new FakeCache()
   const images = new FakeImagePicker()
   const uploads = new FakeUploader()
 
@@ -516,6 +542,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       return ui
     },
     payment: () => payment,
+    cache,
   }
   const pinia = createPinia()
   const { app, stack } = assembleApp({
@@ -563,6 +590,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     events,
     navigations,
     payment,
+    cache,
     images,
     uploads,
     get overlays() {

@@ -61,7 +61,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       deps.endpoints,
     ),
   })
-  for (const m of modules) await m.routes?.(app, { db: database.db, settings, deps: runtime })
+  for (const m of modules) await m.routes?.(app, { db: database.db, settings, deps: runtime, listen: database.listen })
   await registerStatic(app, settings)
   return app
 }

@@ -1,6 +1,6 @@
 /** Starts the server: settings from the environment, database, schema, demo data, listen. */
 import { buildServer } from './app'
-import { migrate, openDatabase } from './db'
+import { exclusively, migrate, openDatabase } from './db'
 import { seed } from './db/seed'
 import { SettingsError, loadSettings, type Settings } from './settings'
 
@@ -18,8 +18,11 @@ function readSettings(): Settings {
 
 const settings = readSettings()
 const database = await openDatabase(settings)
-await migrate(database.db)
-await seed(database.db, undefined, settings)
+// Processes that start together on one database migrate and seed one after another.
+await exclusively(database, 'tovana:start', async () => {
+  await migrate(database.db)
+  await seed(database.db, undefined, settings)
+})
 const app = await buildServer({ settings, database })
 
 let closing = false

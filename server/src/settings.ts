@@ -221,6 +221,23 @@ const definitions = {
   smsIpDaily: def({ env: 'SMS_IP_DAILY', default: '50', meaning: 'verification codes asked from one client address in any 24 hours', parse: integer(1, 1000000, 'a count') }),
   smsDailyTotal: def({ env: 'SMS_DAILY_TOTAL', default: '10000', meaning: 'verification codes to all numbers together in any 24 hours', parse: integer(1, 100000000, 'a count') }),
   servicePhone: def({ env: 'SERVICE_PHONE', default: '400-000-0000', meaning: 'the customer-service phone number the personal centre dials (userContactUs)', parse: text }),
+  appLatestVersion: def<string | undefined>({
+    env: 'APP_LATEST_VERSION',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: 'the newest version of the phone app (such as 1.2.0); an app of an older version is offered the update (publicUpdateAPP). Unset: no update is offered',
+    parse: (raw) => {
+      if (!/^\d+(\.\d+){0,3}$/.test(raw)) throw new Error(`"${raw}" is not a version such as 1.2.0`)
+      return raw
+    },
+  }),
+  appUpdateUrl: def<string | undefined>({
+    env: 'APP_UPDATE_URL',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: 'where the newest app is downloaded (an https address), offered with APP_LATEST_VERSION',
+    parse: httpUrl,
+  }),
   // ---- purchases: payment providers and the price of a top placement
   paymentProvider: def({
     env: 'PAYMENT_PROVIDER',

@@ -8,7 +8,9 @@ import type { AppContext, BarMetrics } from '../platform/context'
 import { NavStack } from '../platform/navigation'
 import { OverlayStack } from '../platform/overlays'
 import { noPayment, type PaymentPort } from '../platform/payment'
+import { eventBus } from '../platform/events'
 import type {
+  CachePort,
   DevicePort,
   DiallerPort,
   HistoryPort,
@@ -38,6 +40,17 @@ export interface Platform {
   history?(backKey: () => boolean): HistoryPort
   /** The payment interfaces, built once the request identity and the overlays exist; none: every payment fails. */
   payment?(deps: PaymentDeps): PaymentPort
+  /** The app's local cache; none: an empty cache. */
+  cache?: CachePort
+}
+
+/** A platform without a cache: it holds nothing and clears at once. */
+const noCache: CachePort = {
+  listsEntries: false,
+  size: async () => 0,
+  entries: async () => [],
+  remove: async () => false,
+  clear: async () => {},
 }
 
 export interface PaymentDeps {
@@ -107,6 +120,8 @@ export function assembleApp(opts: AssembleOptions): Assembled {
     images: platform.images,
     upload: platform.upload,
     payment: platform.payment?.({ config, identity: () => ({ token: session.token, locale: session.locale }), overlays }) ?? noPayment,
+    cache: platform.cache ?? noCache,
+    events: eventBus(),
   }
   history = platform.history?.(() => stack.backKey())
   return { app: base, stack, pinia }

@@ -151,17 +151,51 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/pageB/mypost/upreleaseRecruitment/index/index'),
     () => import('../pages/pageA/releaseRecruitment/index/index.vue'),
   )),
-  r(PATHS.setting, '设置', std),
-  r(PATHS.security, '设置', std),
-  r(PATHS.about, '关于我们', std),
-  r(PATHS.changeNewPhone, '绑定新手机', std),
-  r(PATHS.changePassword, '修改密码', std),
-  r(PATHS.feedback, '提交反馈', { bar: 'standard', noScrollBar: true }),
-  r(PATHS.modifyChangePassword, '修改密码', std),
-  r(PATHS.modifyPasswordVerifyPhone, '验证码验证手机号', std),
-  r(PATHS.modifyPassword, '修改密码', std),
-  r(PATHS.myFeedback, '历史反馈', std),
-  r(PATHS.logout, '注销账户', std),
+  r(PATHS.setting, '设置', std, screen(
+    () => import('../pages/index/setting/setting/index'),
+    () => import('../pages/index/setting/setting/index.vue'),
+  )),
+  r(PATHS.security, '设置', std, screen(
+    () => import('../pages/index/setting/security/index'),
+    () => import('../pages/index/setting/security/index.vue'),
+  )),
+  r(PATHS.about, '关于我们', std, screen(
+    () => import('../pages/index/setting/about/index'),
+    () => import('../pages/index/setting/about/index.vue'),
+  )),
+  r(PATHS.changeNewPhone, '绑定新手机', std, screen(
+    () => import('../pages/index/setting/change-newphone/index'),
+    () => import('../pages/index/setting/change-newphone/index.vue'),
+  )),
+  // Registered beside modify-password; no screen opens it, and it shows the same screen.
+  r(PATHS.changePassword, '修改密码', std, screen(
+    () => import('../pages/index/setting/modify-password/index'),
+    () => import('../pages/index/setting/modify-password/index.vue'),
+  )),
+  r(PATHS.feedback, '我要反馈', { bar: 'standard', noScrollBar: true }, screen(
+    () => import('../pages/index/setting/feedback/index'),
+    () => import('../pages/index/setting/feedback/index.vue'),
+  )),
+  r(PATHS.modifyChangePassword, '修改密码', std, screen(
+    () => import('../pages/index/setting/modify-change-password/index'),
+    () => import('../pages/index/setting/modify-change-password/index.vue'),
+  )),
+  r(PATHS.modifyPasswordVerifyPhone, '修改密码', { bar: 'standard', noBackSwipe: true }, screen(
+    () => import('../pages/index/setting/modify-password-verify-phone/index'),
+    () => import('../pages/index/setting/modify-password-verify-phone/index.vue'),
+  )),
+  r(PATHS.modifyPassword, '修改密码', std, screen(
+    () => import('../pages/index/setting/modify-password/index'),
+    () => import('../pages/index/setting/modify-password/index.vue'),
+  )),
+  r(PATHS.myFeedback, '历史反馈', std, screen(
+    () => import('../pages/index/setting/my-feedback/index'),
+    () => import('../pages/index/setting/my-feedback/index.vue'),
+  )),
+  r(PATHS.logout, '注销账户', std, screen(
+    () => import('../pages/index/setting/logout/index/index'),
+    () => import('../pages/index/setting/logout/index/index.vue'),
+  )),
   r(PATHS.bindPhone, '', login, screen(
     () => import('../pages/user/login/bind-phone/index'),
     () => import('../pages/user/login/bind-phone/index.vue'),
@@ -186,9 +220,19 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/user/login/user-agreement/index'),
     () => import('../pages/user/login/user-agreement/index.vue'),
   )),
-  r(PATHS.avatarCropping, '', own),
-  r(PATHS.info, '个人资料', std),
-  r(PATHS.userinfor, '个人资料', std),
+  r(PATHS.avatarCropping, '', { bar: 'own', noBackSwipe: true }, screen(
+    () => import('../pages/user/user/avatar-cropping/index'),
+    () => import('../pages/user/user/avatar-cropping/index.vue'),
+  )),
+  // Registered beside userinfor; no screen opens it, and it shows the same screen.
+  r(PATHS.info, '我的资料', std, screen(
+    () => import('../pages/user/user/userinfor/index'),
+    () => import('../pages/user/user/userinfor/index.vue'),
+  )),
+  r(PATHS.userinfor, '我的资料', std, screen(
+    () => import('../pages/user/user/userinfor/index'),
+    () => import('../pages/user/user/userinfor/index.vue'),
+  )),
 ]
 
 const byPath = new Map(ROUTES.map((route) => [route.path, route]))

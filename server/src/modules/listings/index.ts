@@ -12,6 +12,7 @@ import { employerDetail, enterpriseDetail, waiterDetail, type View } from './ans
 import { FIELD_CATALOGUE } from './catalogue'
 import { EMPLOYER_FORM, ENTERPRISE_FORM, formFields, WAITER_FORM } from './forms'
 import { imageAddresses } from '../uploads'
+import { LISTINGS_CHANNEL, onListingsMessage } from './cache'
 import { listingMigrations } from './migrations'
 import {
   EMPLOYER_PICTURES,
@@ -85,6 +86,11 @@ function listHandler<K extends ListingKind>(kind: K) {
 export const listings: Module = {
   name: 'listings',
   migrations: listingMigrations,
+  async routes(app, ctx) {
+    // Pages cached here are dropped when another process changes listings.
+    const stop = await ctx.listen(LISTINGS_CHANNEL, onListingsMessage(ctx.db), (err) => app.log.warn({ err }, 'listing notifications interrupted'))
+    app.addHook('onClose', async () => stop())
+  },
   endpoints: [
     endpoint('publishFieldData', { access: 'public', handle: async () => ok(FIELD_CATALOGUE) }),
     endpoint('waiterList', { access: 'public', fields: listFields, handle: listHandler('waiter') }),
@@ -221,7 +227,6 @@ export const listings: Module = {
 export { refreshListing, forgetListing, placeOnTop, expireTops } from './store'
 export { hasUnlocked } from './service'
 export { enterpriseIdOf } from './publish'
-export { withdrawUserListings } from './withdraw'
 export { listingDb, type ListingsDB, type ListingRow } from './access'
 export { seedDemoListings, type DemoPhotos } from './seed'
 export { KINDS, listingNumber, type ListingTable } from './kinds'
@@ -229,3 +234,4 @@ export { listCacheOf } from './cache'
 export { pictureAddress, pictureIds } from './answers'
 export { choiceNames } from './catalogue'
 export { experienceText, regionText, salaryText } from './format'
+export { eraseUserListingContacts, withdrawUserListings } from './withdraw'
