@@ -23,7 +23,7 @@ import type { AppContext } from '../src/platform/context'
 import { urlOf, type Entry, type NavStack } from '../src/platform/navigation'
 import type { OverlayStack } from '../src/platform/overlays'
 import type { CacheEntry, CachePort, ChooseImageOptions, ConfirmOptions, ImagePickerPort, StoragePort, UiPort, UploadOutcome, UploadPort, UploadRequest } from '../src/platform/ports'
-import type { PayProvider, PaymentPort, PaymentReport } from '../src/platform/payment'
+import { PAY_REPORT, type PayProvider, type PaymentPort, type PaymentReport } from '../src/platform/payment'
 import { Screen, type Query, type ScreenClass } from '../src/platform/screen'
 import { tabBarState } from '../src/platform/web/tabbar'
 
@@ -257,6 +257,8 @@ export class FakeLaunch {
 export interface PaymentCall {
   readonly provider: PayProvider
   readonly orderInfo: unknown
+  /** Aborted when the screen that asked has closed. */
+  readonly signal?: AbortSignal
   readonly reported: boolean
   /** The payment interface reports this outcome, as the phone SDK gives it. */
   report(outcome: PaymentReport): Promise<void>
@@ -265,16 +267,25 @@ export interface PaymentCall {
 /** The phone's payment interfaces: records each payment and waits until the test reports its outcome. */
 export class FakePayment implements PaymentPort {
   readonly calls: PaymentCall[] = []
-  pay(provider: PayProvider, orderInfo: unknown): Promise<PaymentReport> {
+  pay(provider: PayProvider, orderInfo: unknown, signal?: AbortSignal): Promise<PaymentReport> {
     return new Promise((resolve) => {
       let reported = false
+      // As the cashier does: closed by its screen, it reports a cancellation.
+      signal?.addEventListener('abort', () => {
+        if (reported) return
+        reported = true
+        resolve({ ok: false, errMsg: PAY_REPORT.wxpayCancel, code: -2 })
+      })
       this.calls.push({
         provider,
         orderInfo,
+        signal,
         get reported() {
           return reported
         },
         report: async (outcome) => {
+          // A phone's payment app may still report after the screen closed the cashier: it reaches nobody.
+          if (reported && signal?.aborted) return
           if (reported) throw new Error('that payment has reported already')
           reported = true
           resolve(outcome)

@@ -37,7 +37,7 @@ const COUNT_SHARE = 0.05
 // ---- the server, in child processes of its own ----------------------------------------
 
 async function serve(url: string): Promise<void> {
-  const settings = loadSettings({ ...process.env, DATABASE_URL: url, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' })
+  const settings = loadSettings({ ...process.env, DATABASE_URL: url, PAYMENT_PROVIDER: 'sandbox', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' })
   const database = await openDatabase(settings)
   const app = await buildServer({ settings, database, logger: false })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })

@@ -45,6 +45,15 @@ process.on('SIGINT', () => void shutdown('SIGINT'))
 try {
   const address = await app.listen({ port: settings.port, host: settings.host })
   app.log.info({ address, database: database.dialect }, `Tovana server listening on ${address}`)
+  if (settings.devMode) {
+    // Development aids answer SMS codes to the app: whoever reaches the server can log in as any number.
+    app.log.warn(
+      { host: settings.host },
+      process.env.HOST
+        ? `DEV_MODE=1: SMS codes are answered to the app; HOST=${settings.host} lets every device that reaches it log in as any number`
+        : 'DEV_MODE=1: SMS codes are answered to the app; listening on 127.0.0.1 only (set HOST to be reached from other devices)',
+    )
+  }
 } catch (err) {
   app.log.error({ err }, 'could not listen')
   await database.close()

@@ -94,7 +94,22 @@ function logLevel(raw: string): LogLevel {
 
 const definitions = {
   port: def({ env: 'PORT', default: '8080', meaning: 'TCP port to listen on (0 picks a free port)', parse: integer(0, 65535, 'a port number') }),
-  host: def({ env: 'HOST', default: '0.0.0.0', meaning: 'address to listen on', parse: text }),
+  devMode: def({
+    env: 'DEV_MODE',
+    default: '0',
+    meaning:
+      '1 enables development aids (SMS codes answered to the app and logged, test hooks of the stand-in providers) and listens on 127.0.0.1 unless HOST is set; never set in production',
+    parse: onOff,
+  }),
+  host: def({
+    env: 'HOST',
+    default: undefined,
+    shownDefault: '0.0.0.0 (127.0.0.1 with DEV_MODE=1)',
+    meaning: 'address to listen on',
+    parse: text,
+    // Development aids answer SMS codes to whoever asks: only this machine may ask, unless HOST says otherwise.
+    computeDefault: (before) => (before.devMode === true ? '127.0.0.1' : '0.0.0.0'),
+  }),
   databaseUrl: def<string | undefined>({
     env: 'DATABASE_URL',
     default: undefined,
@@ -126,12 +141,6 @@ const definitions = {
     default: '200',
     meaning: 'images one user may upload in any 24 hours; more are refused',
     parse: integer(1, 100000, 'a count'),
-  }),
-  devMode: def({
-    env: 'DEV_MODE',
-    default: '0',
-    meaning: '1 enables development aids (test hooks of the stand-in providers); never set in production',
-    parse: onOff,
   }),
   publicBaseUrl: def({
     env: 'PUBLIC_BASE_URL',
@@ -360,8 +369,22 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       problems.push(`${d.env}: ${(e as Error).message}`)
     }
   }
+  problems.push(...crossChecks(out, env))
   if (problems.length) throw new SettingsError(problems)
   return Object.freeze(out) as Settings
+}
+
+/** Rules between settings. */
+function crossChecks(out: Record<string, unknown>, env: Record<string, string | undefined>): string[] {
+  const problems: string[] = []
+  // A PostgreSQL database is a production deployment: the stand-in payments (orders "paid"
+  // without money) run there only when asked for by name.
+  if (out.databaseUrl !== undefined && out.paymentProvider === 'sandbox' && !env.PAYMENT_PROVIDER) {
+    problems.push(
+      'PAYMENT_PROVIDER: DATABASE_URL is set, but no payment provider is chosen; set PAYMENT_PROVIDER=live with the providers\' keys, or PAYMENT_PROVIDER=sandbox to run the stand-in without real payments on purpose',
+    )
+  }
+  return problems
 }
 
 export interface SettingRow {

@@ -35,6 +35,8 @@ function startProcess(url: string, uploads: string): Promise<Proc> {
     env: {
       ...process.env,
       DATABASE_URL: url,
+      // The stand-in payments, named: a PostgreSQL setup refuses them otherwise.
+      PAYMENT_PROVIDER: 'sandbox',
       PORT: '0',
       HOST: '127.0.0.1',
       UPLOADS_DIR: uploads,

@@ -40,6 +40,12 @@ export interface Platform {
   history?(backKey: () => boolean): HistoryPort
   /** The payment interfaces, built once the request identity and the overlays exist; none: every payment fails. */
   payment?(deps: PaymentDeps): PaymentPort
+  /**
+   * Code of the app could not be fetched: asks whether the server serves a
+   * newer release than the one running (and then moves to it); otherwise the
+   * network is to blame and nothing more happens.
+   */
+  codeMissing?(): void
   /** The app's local cache; none: an empty cache. */
   cache?: CachePort
 }
@@ -52,6 +58,9 @@ const noCache: CachePort = {
   remove: async () => false,
   clear: async () => {},
 }
+
+/** Shown when a screen's code cannot be fetched: the no-network notice's text. */
+export const NO_NETWORK_TEXT = '网络连接失败，请检查网络设置'
 
 export interface PaymentDeps {
   config: AppConfig
@@ -81,12 +90,15 @@ export function assembleApp(opts: AssembleOptions): Assembled {
   const { config, platform } = opts
   const pinia = opts.pinia ?? createPinia()
   const session = defineSessionStore(platform.storage)(pinia)
-  const api = createApi({
-    baseUrl: config.API_BASE_URL,
-    serial: config.SERIAL,
-    identity: () => ({ token: session.token, locale: session.locale }),
-    fetch: platform.fetch,
-  })
+  const api = createApi(
+    {
+      baseUrl: config.API_BASE_URL,
+      serial: config.SERIAL,
+      identity: () => ({ token: session.token, locale: session.locale }),
+      fetch: platform.fetch,
+    },
+    reactive({ reachable: true }),
+  )
   const overlays = new OverlayStack()
   const bars: BarMetrics = reactive({ StatusBar: 0, CustomBar: 45 })
   const ui = platform.ui(overlays, () => session.themeColor)
@@ -102,6 +114,14 @@ export function assembleApp(opts: AssembleOptions): Assembled {
     contextFor: (nav) => ({ ...base, nav }),
     overlays,
     history: { sync: (depth) => history?.sync(depth) },
+    onLoadFailed: () => {
+      ui.toast(NO_NETWORK_TEXT)
+      platform.codeMissing?.()
+    },
+    prefetch: (route, query) => {
+      const first = route.prefetch?.(query)
+      if (first) api.prefetch(first.name, first.fields)
+    },
   })
   base = {
     config,

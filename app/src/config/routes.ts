@@ -1,3 +1,4 @@
+import type { EndpointName, Fields } from '@tovana/contract'
 import type { Component } from 'vue'
 import type { ScreenClass, ScreenModule } from '../platform/screen'
 import type { TabItem } from '../platform/ports'
@@ -30,6 +31,16 @@ export interface RouteDef extends RouteOptions {
   title: string
   /** Loads the screen's code on first use; routes without one show the placeholder screen. */
   screen?: ScreenLoader
+  /**
+   * The first request the screen sends on opening with this query: the stack
+   * sends it at the tap, so that the answer and the screen's code travel together.
+   */
+  prefetch?: (query: Record<string, string>) => FirstRequest
+}
+
+export interface FirstRequest {
+  name: EndpointName
+  fields: Fields
 }
 
 /** A screen from its model module (default export) and its view. */
@@ -55,8 +66,30 @@ const login: RouteOptions = { bar: 'own', slideIn: true }
 
 const listView = () => import('../pages/pageA/shared/ListingList.vue')
 
+/** A list screen's first page: the page size of its kind, the keyword and district of its query. */
+const firstPage =
+  (name: FirstRequest['name'], pageSize: number) =>
+  (q: Record<string, string>): FirstRequest => ({
+    name,
+    fields: { list_rows: pageSize, page: 1, keyword: q.keyword ?? '', address: q.adress ?? '' },
+  })
+const byId = (name: FirstRequest['name']) => (q: Record<string, string>): FirstRequest => ({ name, fields: { id: q.id ?? '' } })
+
+/** The first request of the screens that open from a tap on a list or the home tab (kept equal to what their models send). */
+const FIRST_REQUESTS: Readonly<Record<string, RouteDef['prefetch']>> = {
+  [PATHS.waiterList]: firstPage('waiterList', 10),
+  [PATHS.waiterSearch]: firstPage('waiterList', 10),
+  [PATHS.employerList]: firstPage('employerlist', 20),
+  [PATHS.employerSearch]: firstPage('employerlist', 20),
+  [PATHS.enterpriseList]: firstPage('enterpriseList', 10),
+  [PATHS.enterpriseSearch]: firstPage('enterpriseList', 10),
+  [PATHS.waiterDetail]: byId('waiterDetail'),
+  [PATHS.employerDetail]: byId('employerDetail'),
+  [PATHS.enterpriseDetail]: byId('enterpriseDetail'),
+}
+
 function r(path: string, title: string, options: RouteOptions, load?: ScreenLoader): RouteDef {
-  return { path, title, ...options, screen: load }
+  return { path, title, ...options, screen: load, prefetch: FIRST_REQUESTS[path] }
 }
 
 export const ROUTES: readonly RouteDef[] = [

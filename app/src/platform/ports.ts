@@ -52,6 +52,8 @@ export interface UiPort {
   showLoading(title?: string): void
   hideLoading(): void
   previewImage(urls: string[], start?: number): void
+  /** Fetches the widgets' code ahead of their first use (after the first paint); a failure is retried on use. */
+  preload?(): void
 }
 
 export interface DiallerPort {
