@@ -90,3 +90,9 @@ export interface EnterprisesTable extends EnterpriseColumns {}
 // Purchases module: credit balances, packages, orders and enterprise display periods.
 import type { PurchaseTables } from '../modules/purchases/tables'
 export interface DB extends PurchaseTables {}
+
+// Home module: the numbers of listings on the shelf, kept by triggers.
+import type { ListingCountsTable } from '../modules/home/counts'
+export interface DB {
+  listing_counts: ListingCountsTable
+}

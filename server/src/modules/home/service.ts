@@ -2,19 +2,11 @@ import type { Kysely } from 'kysely'
 import type { UserIndexData, IsEnterpriseData } from '@tovana/contract'
 import type { DB } from '../../db/schema'
 
-async function onShelf(db: Kysely<DB>, table: 'waiters' | 'employers' | 'enterprises'): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('on_shelf', '=', 1)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-/** The numbers of listings on the shelf, per kind. */
+/** The numbers of listings on the shelf, per kind: three rows that the listing tables' triggers keep (see counts.ts). */
 export async function listingCounts(db: Kysely<DB>): Promise<UserIndexData> {
-  const [waiter, employer, enterprise] = await Promise.all([onShelf(db, 'waiters'), onShelf(db, 'employers'), onShelf(db, 'enterprises')])
-  return { waiter, employer, enterprise }
+  const rows = await db.selectFrom('listing_counts').select(['name', 'on_shelf']).execute()
+  const n = (table: string) => Number(rows.find((r) => r.name === table)?.on_shelf ?? 0)
+  return { waiter: n('waiters'), employer: n('employers'), enterprise: n('enterprises') }
 }
 
 /** Whether the user has published an enterprise listing (on the shelf or not), and its id. */
