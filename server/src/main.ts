@@ -1,4 +1,4 @@
-/** Starts the server: settings from the environment, database, schema, demo data, listen. */
+/** Starts the server: settings from the environment, database, schema, demo data (unless DEMO_DATA=0), listen. */
 import { buildServer } from './app'
 import { migrate, openDatabase } from './db'
 import { seed } from './db/seed'
@@ -19,7 +19,7 @@ function readSettings(): Settings {
 const settings = readSettings()
 const database = await openDatabase(settings)
 await migrate(database.db)
-await seed(database.db)
+if (settings.demoData === 1) await seed(database.db)
 const app = await buildServer({ settings, database })
 
 let closing = false
