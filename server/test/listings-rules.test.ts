@@ -66,10 +66,12 @@ describe('keyword terms and grams', () => {
     expect(keywordTerms(keyword)).toEqual(terms)
   })
 
-  it('indexes every run of one, two and three characters, and the region tokens', () => {
-    const doc = gramDocument('a000123 育儿嫂', ['d210112']).split(' ')
-    for (const t of ['a', 'a0', 'a00', '000', '123', '3', '育', '育儿', '育儿嫂', '儿嫂', '嫂', 'd210112']) expect(doc).toContain(t)
-    for (const t of ['3育', '23育', 'a0001']) expect(doc).not.toContain(t)
+  it('indexes every run of one, two and three characters, alone and behind each region token, and the region tokens', () => {
+    const doc = gramDocument('a000123 育儿嫂', ['d210112', 'p210000']).split(' ')
+    for (const t of ['a', 'a0', 'a00', '000', '123', '3', '育', '育儿', '育儿嫂', '儿嫂', '嫂', 'd210112', 'p210000']) expect(doc).toContain(t)
+    for (const t of ['d210112育', 'd210112育儿嫂', 'p210000嫂', 'p210000a00', 'd2101123']) expect(doc).toContain(t)
+    for (const t of ['3育', '23育', 'a0001', 'd210112a000', 'c210100育']) expect(doc).not.toContain(t)
+    expect(new Set(doc).size).toBe(doc.length)
   })
 
   it.each([

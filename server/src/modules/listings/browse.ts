@@ -11,7 +11,7 @@ import { CompiledQuery, sql, type Kysely, type SqlBool } from 'kysely'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { KINDS, type KindConfig } from './kinds'
-import { keywordTerms, matchExpression, regionToken, termGrams } from './search'
+import { gramTokens, keywordTerms, matchExpression, regionToken, termGrams } from './search'
 import { expireTopsNow } from './store'
 
 /** Rows beyond this depth of a list are not served: a page past it is empty. */
@@ -108,8 +108,8 @@ function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlB
 /**
  * SQLite with a keyword: the top placements of the region are few and read
  * from the list index; the rest come from the gram index newest first (the
- * grams of every term ANDed with the region's token; its keys are the
- * negated ids, so newest first is its ascending order). The gram index holds
+ * grams of every term in the region's form, ANDed; its keys are the negated
+ * ids, so newest first is its ascending order). The gram index holds
  * only listings on the shelf. A term of up to three characters is one token,
  * so its matches are exact; a longer term's candidates are confirmed on the
  * stored search text.
@@ -133,26 +133,27 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
   if (need === 0) return page
   const restOffset = Math.max(0, offset - tops.length)
 
-  // The gram index streams every match, top placements included: ask for as
-  // many more as there are tops, and drop those here.
+  // The gram index streams every match, top placements included: those are
+  // left out there, so that the offset is skipped inside SQLite and only the
+  // page's ids come back.
   const grams = [...new Set(terms.flatMap(termGrams))]
-  const match = matchExpression(region ? [...grams, regionToken(region.level, region.code)] : grams)
-  const limit = restOffset + need + tops.length
+  const match = matchExpression(gramTokens(grams, region ? regionToken(region.level, region.code) : null))
   const g = sql.table(k.grams)
+  const skip = JSON.stringify(tops)
   const exact = terms.every((t) => [...t].length <= 3)
   const found = exact
-    ? await runShape<{ id: number }>(db, `grams ${k.grams}`, [match, limit], () =>
-        sql`SELECT -rowid AS id FROM ${g} WHERE ${g} MATCH ${match} ORDER BY rowid LIMIT ${limit}`.compile(db),
+    ? await runShape<{ id: number }>(db, `grams ${k.grams}`, [match, skip, need, restOffset], () =>
+        sql`SELECT -rowid AS id FROM ${g} WHERE ${g} MATCH ${match} AND -rowid NOT IN (SELECT value FROM json_each(${skip}))
+        ORDER BY rowid LIMIT ${need} OFFSET ${restOffset}`.compile(db),
       )
-    : await runShape<{ id: number }>(db, `grams ${k.grams} ${terms.length}`, [match, ...terms, limit], () =>
+    : await runShape<{ id: number }>(db, `grams ${k.grams} ${terms.length}`, [match, skip, ...terms, need, restOffset], () =>
         sql`
         SELECT -${g}.rowid AS id FROM ${g} JOIN ${sql.table(k.table)} ON ${sql.table(k.table)}.id = -${g}.rowid
-        WHERE ${g} MATCH ${match} AND ${sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)}
-        ORDER BY ${g}.rowid LIMIT ${limit}`.compile(db),
+        WHERE ${g} MATCH ${match} AND -${g}.rowid NOT IN (SELECT value FROM json_each(${skip}))
+        AND ${sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)}
+        ORDER BY ${g}.rowid LIMIT ${need} OFFSET ${restOffset}`.compile(db),
       )
-  const isTop = new Set(tops)
-  const rest = found.map((r) => Number(r.id)).filter((id) => !isTop.has(id))
-  return [...page, ...rest.slice(restOffset, restOffset + need)]
+  return [...page, ...found.map((r) => Number(r.id))]
 }
 
 /** The rows of the given ids (the given columns, or all), in the order of the ids. */

@@ -1,7 +1,7 @@
 /** Schema steps of the listings: the form fields, browsing state, list indexes, unlocks and the gram indexes. */
 import { sql, type Kysely } from 'kysely'
 import { BIGINT, isPostgres, withId, type NamedMigration } from '../../db/ddl'
-import { KINDS } from './kinds'
+import { KINDS, type KindConfig } from './kinds'
 import { gramDocumentOf, gramKey } from './store'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -14,6 +14,33 @@ async function addText(db: AnyDb, table: string, column: string): Promise<void> 
 
 async function addInt(db: AnyDb, table: string, column: string, type: 'integer' | typeof BIGINT): Promise<void> {
   await db.schema.alterTable(table).addColumn(column, type, (c) => c.notNull().defaultTo(0)).execute()
+}
+
+/** Rebuilds every gram index from the listings on the shelf (SQLite; PostgreSQL has none). */
+async function rebuildGramIndexes(db: AnyDb): Promise<void> {
+  if (isPostgres(db)) return
+  // One transaction per kind: on a large table, a commit per listing would take hours.
+  for (const k of Object.values(KINDS)) await db.transaction().execute((trx) => rebuildGramIndex(trx, k))
+}
+
+async function rebuildGramIndex(db: AnyDb, k: KindConfig): Promise<void> {
+  await sql.raw(`INSERT INTO ${k.grams} (${k.grams}) VALUES ('delete-all')`).execute(db)
+  for (let after = 0; ; ) {
+    const rows = (await db
+      .selectFrom(k.table)
+      .selectAll()
+      .where('id', '>', after)
+      .where(sql<boolean>`on_shelf = 1`)
+      .orderBy('id')
+      .limit(2000)
+      .execute()) as Record<string, unknown>[]
+    if (rows.length === 0) break
+    for (const row of rows) {
+      await sql`INSERT INTO ${sql.table(k.grams)} (rowid, doc) VALUES (${gramKey(Number(row.id))}, ${gramDocumentOf(k, row)})`.execute(db)
+    }
+    after = Number(rows[rows.length - 1].id)
+  }
+  await sql.raw(`INSERT INTO ${k.grams} (${k.grams}) VALUES ('optimize')`).execute(db)
 }
 
 export const listingMigrations: NamedMigration[] = [
@@ -80,25 +107,7 @@ export const listingMigrations: NamedMigration[] = [
     async up(db) {
       // The gram indexes were keyed by listing id; they are rebuilt under the
       // negated ids (see `gramKey`), from the listings on the shelf.
-      if (isPostgres(db)) return
-      for (const k of Object.values(KINDS)) {
-        await sql.raw(`INSERT INTO ${k.grams} (${k.grams}) VALUES ('delete-all')`).execute(db)
-        for (let after = 0; ; ) {
-          const rows = (await db
-            .selectFrom(k.table)
-            .selectAll()
-            .where('id', '>', after)
-            .where(sql<boolean>`on_shelf = 1`)
-            .orderBy('id')
-            .limit(2000)
-            .execute()) as Record<string, unknown>[]
-          if (rows.length === 0) break
-          for (const row of rows) {
-            await sql`INSERT INTO ${sql.table(k.grams)} (rowid, doc) VALUES (${gramKey(Number(row.id))}, ${gramDocumentOf(k, row)})`.execute(db)
-          }
-          after = Number(rows[rows.length - 1].id)
-        }
-      }
+      await rebuildGramIndexes(db)
     },
   },
   {
@@ -118,6 +127,14 @@ export const listingMigrations: NamedMigration[] = [
           .where(sql<boolean>`on_shelf = 1 AND is_top = 1`)
           .execute()
       }
+    },
+  },
+  {
+    name: 'listings/007_region_grams',
+    async up(db) {
+      // Each gram is indexed once more behind each region code of the listing,
+      // so that a keyword in a region reads that region's postings only.
+      await rebuildGramIndexes(db)
     },
   },
 ]

@@ -5,13 +5,16 @@
  *
  * On SQLite each listing kind has a gram index (FTS5, contentless, no
  * positions): every run of one, two and three adjacent characters of the
- * search text is a token, and so are the listing's region codes ("d210112",
- * "c210100", "p210000"). A term is looked up by its grams (itself when it is
- * one or two characters long, else three-character runs that cover it), ANDed with the
- * region's token, newest first, and each candidate is confirmed with instr()
+ * search text is a token, and so is each such run behind each of the
+ * listing's region codes ("d210112护", "c210100育儿", "p210000育儿嫂"), so that
+ * a posting list holds the listings of one region only. A term is looked up
+ * by its grams (itself when it is up to three characters long, else
+ * three-character runs that cover it), in the region's form when there is a
+ * region, newest first; a longer term's candidates are confirmed with instr()
  * on the stored search text. A page thus costs the intersection of a few
- * posting lists up to the rows it needs, whether the term is common or rare,
- * one character long or twenty; no plan ever walks the table.
+ * posting lists up to the rows it needs, and a keyword that never occurs in
+ * the region asked costs an empty posting list, whatever the size of the
+ * table; no plan ever walks the table.
  */
 
 /** Width and case folding applied to stored texts and to keywords alike. */
@@ -66,19 +69,33 @@ export function regionToken(level: 'province' | 'city' | 'district', code: strin
   return (level === 'province' ? 'p' : level === 'city' ? 'c' : 'd') + code
 }
 
-/** The gram-index document of a listing: every run of one, two and three characters, and the region tokens. */
+/**
+ * The gram-index document of a listing: every run of one, two and three
+ * characters, each of them again behind each region token, and the region
+ * tokens. A region token is a letter and six digits and a gram is one to three
+ * letters or digits, so no token of one form can be read as one of another.
+ */
 export function gramDocument(text: string, regionToks: readonly string[]): string {
-  const tokens = new Set<string>()
+  const grams = new Set<string>()
   for (const run of text.match(WORD_RUN) ?? []) {
     const c = [...run]
     for (let i = 0; i < c.length; i++) {
-      tokens.add(c[i])
-      if (i + 1 < c.length) tokens.add(c[i] + c[i + 1])
-      if (i + 2 < c.length) tokens.add(c[i] + c[i + 1] + c[i + 2])
+      grams.add(c[i])
+      if (i + 1 < c.length) grams.add(c[i] + c[i + 1])
+      if (i + 2 < c.length) grams.add(c[i] + c[i + 1] + c[i + 2])
     }
   }
-  for (const t of regionToks) tokens.add(t)
-  return [...tokens].join(' ')
+  const tokens = [...grams]
+  for (const r of regionToks) {
+    tokens.push(r)
+    for (const g of grams) tokens.push(r + g)
+  }
+  return tokens.join(' ')
+}
+
+/** The tokens a term's grams are looked up by: the grams themselves, or in the form of the region filter. */
+export function gramTokens(grams: readonly string[], region: string | null): string[] {
+  return region === null ? [...grams] : grams.map((g) => region + g)
 }
 
 /** An FTS5 query string that requires every token (each quoted, so no token is read as syntax). */
