@@ -1,4 +1,5 @@
 import { DEV_SERIAL, UPLOAD_IMAGE_PATH, UPLOAD_VIDEO_PATH } from '@tovana/contract'
+import { PATHS } from './paths'
 
 /** The build settings the configuration is made from (Vite's `import.meta.env`). */
 export interface BuildEnv {
@@ -39,21 +40,21 @@ export interface AppConfig {
 }
 
 export const PAGE_SIZE = 15
-export const LOGIN_PAGE_URL = '/pages/user/login/login-code/index'
+export const LOGIN_PAGE_URL = PATHS.loginCode
 export const LANGUAGES: readonly Language[] = [{ title: '中文 (简体)', type: 'zh', default: true }]
 
 /** Screens that are only shown with a session; without one the code-login screen opens instead. */
 export const needLoginPages: readonly string[] = [
-  '/pages/user/user/info/index',
-  '/pages/pageA/releaseRecruitment/index/index',
-  '/pages/pageA/releaseWaiter/index/index',
-  '/pages/user/user/userinfor/index',
-  '/pages/pageB/mypost/index/index',
-  '/pages/pageB/buyrelease/index/index',
-  '/pages/pageB/detaile/index/index',
-  '/pages/pageB/buyenterprise/index/index',
-  '/pages/pageB/myenterprise/index/index',
-  '/pages/index/setting/setting/index',
+  PATHS.info,
+  PATHS.releaseRecruitment,
+  PATHS.releaseWaiter,
+  PATHS.userinfor,
+  PATHS.myPost,
+  PATHS.buyRelease,
+  PATHS.purchaseRecords,
+  PATHS.buyEnterprise,
+  PATHS.myEnterprise,
+  PATHS.setting,
 ]
 
 /** Network time-outs in milliseconds. */

@@ -3,6 +3,7 @@ import type { ScreenClass, ScreenModule } from '../platform/screen'
 import type { TabItem } from '../platform/ports'
 import HomeScreen from '../pages/tab/home/shopindex/index/index'
 import HomeView from '../pages/tab/home/shopindex/index/index.vue'
+import { PATHS } from './paths'
 
 /**
  * Which navigation bar a screen draws: its own (from the bar metrics), the
@@ -44,8 +45,8 @@ export const placeholderScreen: ScreenLoader = screen(
   () => import('../pages/placeholder/index.vue'),
 )
 
-export const HOME_TAB = '/pages/tab/home/shopindex/index'
-export const MINE_TAB = '/pages/tab/my/my/index'
+export const HOME_TAB = PATHS.home
+export const MINE_TAB = PATHS.mine
 
 const own: RouteOptions = { bar: 'own' }
 const std: RouteOptions = { bar: 'standard' }
@@ -68,105 +69,105 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/tab/my/my/index/index'),
     () => import('../pages/tab/my/my/index/index.vue'),
   )),
-  r('/pages/pageA/search/index', '搜索', own, screen(
+  r(PATHS.search, '搜索', own, screen(
     () => import('../pages/pageA/search/index/index'),
     () => import('../pages/pageA/search/index/index.vue'),
   )),
-  r('/pages/pageA/pageAone/index/index', '家政服务员信息', listing, screen(() => import('../pages/pageA/pageAone/index/index/index'), listView)),
-  r('/pages/pageA/pageAone/indexsearch/index', '家政服务员信息', listing, screen(() => import('../pages/pageA/pageAone/indexsearch/index/index'), listView)),
-  r('/pages/pageA/pageAone/details/index', '家政服务员详情', std, screen(
+  r(PATHS.waiterList, '家政服务员信息', listing, screen(() => import('../pages/pageA/pageAone/index/index/index'), listView)),
+  r(PATHS.waiterSearch, '家政服务员信息', listing, screen(() => import('../pages/pageA/pageAone/indexsearch/index/index'), listView)),
+  r(PATHS.waiterDetail, '家政服务员详情', std, screen(
     () => import('../pages/pageA/pageAone/details/index/index'),
     () => import('../pages/pageA/pageAone/details/index/index.vue'),
   )),
-  r('/pages/pageA/pageAtwo/index/index', '家政招聘信息', listing, screen(() => import('../pages/pageA/pageAtwo/index/index/index'), listView)),
-  r('/pages/pageA/pageAtwo/indexsearch/index', '家政招聘信息', listing, screen(() => import('../pages/pageA/pageAtwo/indexsearch/index/index'), listView)),
-  r('/pages/pageA/pageAtwo/details/index', '招聘详情', std, screen(
+  r(PATHS.employerList, '家政招聘信息', listing, screen(() => import('../pages/pageA/pageAtwo/index/index/index'), listView)),
+  r(PATHS.employerSearch, '家政招聘信息', listing, screen(() => import('../pages/pageA/pageAtwo/indexsearch/index/index'), listView)),
+  r(PATHS.employerDetail, '招聘详情', std, screen(
     () => import('../pages/pageA/pageAtwo/details/index/index'),
     () => import('../pages/pageA/pageAtwo/details/index/index.vue'),
   )),
-  r('/pages/pageA/pageAthree/index/index', '企业信息', listing, screen(() => import('../pages/pageA/pageAthree/index/index/index'), listView)),
-  r('/pages/pageA/pageAthree/indexsearch/index', '企业信息', listing, screen(() => import('../pages/pageA/pageAthree/indexsearch/index/index'), listView)),
-  r('/pages/pageA/pageAthree/details/index', '企业详情', std, screen(
+  r(PATHS.enterpriseList, '企业信息', listing, screen(() => import('../pages/pageA/pageAthree/index/index/index'), listView)),
+  r(PATHS.enterpriseSearch, '企业信息', listing, screen(() => import('../pages/pageA/pageAthree/indexsearch/index/index'), listView)),
+  r(PATHS.enterpriseDetail, '企业详情', std, screen(
     () => import('../pages/pageA/pageAthree/details/index/index'),
     () => import('../pages/pageA/pageAthree/details/index/index.vue'),
   )),
-  r('/pages/pageA/releaseRecruitment/index/index', '招聘发布', std),
-  r('/pages/pageA/releaseWaiter/index/index', '服务员发布', std),
-  r('/pages/pageA/releaseEnterprise/index/index', '企业发布', std),
-  r('/pages/pageB/mypost/index/index', '我的发布', { bar: 'own', noBackSwipe: true }),
-  r('/pages/pageB/buyrelease/index/index', '购买发布', std, screen(
+  r(PATHS.releaseRecruitment, '招聘发布', std),
+  r(PATHS.releaseWaiter, '服务员发布', std),
+  r(PATHS.releaseEnterprise, '企业发布', std),
+  r(PATHS.myPost, '我的发布', { bar: 'own', noBackSwipe: true }),
+  r(PATHS.buyRelease, '购买发布', std, screen(
     () => import('../pages/pageB/buyrelease/index/index/index'),
     () => import('../pages/pageB/buyrelease/index/index/index.vue'),
   )),
-  r('/pages/pageB/detaile/index/index', '购买记录', std, screen(
+  r(PATHS.purchaseRecords, '购买记录', std, screen(
     () => import('../pages/pageB/detaile/index/index/index'),
     () => import('../pages/pageB/detaile/index/index/index.vue'),
   )),
-  r('/pages/pageB/buyreleasedetails/index/index', '购买详情', std, screen(
+  r(PATHS.buyReleaseDetails, '购买详情', std, screen(
     () => import('../pages/pageB/buyreleasedetails/index/index/index'),
     () => import('../pages/pageB/buyreleasedetails/index/index/index.vue'),
   )),
-  r('/pages/pageB/buyenterprise/index/index', '企业购买发布', std, screen(
+  r(PATHS.buyEnterprise, '企业购买发布', std, screen(
     () => import('../pages/pageB/buyenterprise/index/index/index'),
     () => import('../pages/pageB/buyenterprise/index/index/index.vue'),
   )),
-  r('/pages/pageB/buyenterprisedetails/index/index', '企业购买详情', std, screen(
+  r(PATHS.buyEnterpriseDetails, '企业购买详情', std, screen(
     () => import('../pages/pageB/buyenterprisedetails/index/index/index'),
     () => import('../pages/pageB/buyreleasedetails/index/index/index.vue'),
   )),
-  r('/pages/pageB/myenterprise/index/index', '我的企业详情', std),
-  r('/pages/pageB/pay/index/index', '支付', std, screen(
+  r(PATHS.myEnterprise, '我的企业详情', std),
+  r(PATHS.pay, '支付', std, screen(
     () => import('../pages/pageB/pay/index/index/index'),
     () => import('../pages/pageB/pay/index/index/index.vue'),
   )),
-  r('/pages/pageB/paytop/index/index', '支付', { bar: 'standard', noBackSwipe: true }, screen(
+  r(PATHS.payTop, '支付', { bar: 'standard', noBackSwipe: true }, screen(
     () => import('../pages/pageB/paytop/index/index/index'),
     () => import('../pages/pageB/pay/index/index/index.vue'),
   )),
-  r('/pages/pageB/payresult/index/index', '支付结果', std, screen(
+  r(PATHS.payResult, '支付结果', std, screen(
     () => import('../pages/pageB/payresult/index/index/index'),
     () => import('../pages/pageB/payresult/index/index/index.vue'),
   )),
-  r('/pages/pageB/mypost/upreleaseWaiter/index/index', '修改发布', std),
-  r('/pages/pageB/mypost/upreleaseRecruitment/index/index', '修改发布', std),
-  r('/pages/index/setting/setting/index', '设置', std),
-  r('/pages/index/setting/security/index', '设置', std),
-  r('/pages/index/setting/about/index', '关于我们', std),
-  r('/pages/index/setting/change-newphone/index', '绑定新手机', std),
-  r('/pages/index/setting/change-password/index', '修改密码', std),
-  r('/pages/index/setting/feedback/index', '提交反馈', { bar: 'standard', noScrollBar: true }),
-  r('/pages/index/setting/modify-change-password/index', '修改密码', std),
-  r('/pages/index/setting/modify-password-verify-phone/index', '验证码验证手机号', std),
-  r('/pages/index/setting/modify-password/index', '修改密码', std),
-  r('/pages/index/setting/my-feedback/index', '历史反馈', std),
-  r('/pages/index/setting/logout/index/index', '注销账户', std),
-  r('/pages/user/login/bind-phone/index', '', login, screen(
+  r(PATHS.editWaiter, '修改发布', std),
+  r(PATHS.editRecruitment, '修改发布', std),
+  r(PATHS.setting, '设置', std),
+  r(PATHS.security, '设置', std),
+  r(PATHS.about, '关于我们', std),
+  r(PATHS.changeNewPhone, '绑定新手机', std),
+  r(PATHS.changePassword, '修改密码', std),
+  r(PATHS.feedback, '提交反馈', { bar: 'standard', noScrollBar: true }),
+  r(PATHS.modifyChangePassword, '修改密码', std),
+  r(PATHS.modifyPasswordVerifyPhone, '验证码验证手机号', std),
+  r(PATHS.modifyPassword, '修改密码', std),
+  r(PATHS.myFeedback, '历史反馈', std),
+  r(PATHS.logout, '注销账户', std),
+  r(PATHS.bindPhone, '', login, screen(
     () => import('../pages/user/login/bind-phone/index'),
     () => import('../pages/user/login/bind-phone/index.vue'),
   )),
-  r('/pages/user/login/forget/index', '', login, screen(
+  r(PATHS.forget, '', login, screen(
     () => import('../pages/user/login/forget/index'),
     () => import('../pages/user/login/forget/index.vue'),
   )),
-  r('/pages/user/login/login-code/index', '', login, screen(
+  r(PATHS.loginCode, '', login, screen(
     () => import('../pages/user/login/login-code/index'),
     () => import('../pages/user/login/login-code/index.vue'),
   )),
-  r('/pages/user/login/login-password/index', '', login, screen(
+  r(PATHS.loginPassword, '', login, screen(
     () => import('../pages/user/login/login-password/index'),
     () => import('../pages/user/login/login-password/index.vue'),
   )),
-  r('/pages/user/login/register/index', '', login, screen(
+  r(PATHS.register, '', login, screen(
     () => import('../pages/user/login/register/index'),
     () => import('../pages/user/login/register/index.vue'),
   )),
-  r('/pages/user/login/user-agreement/index', '通用协议', { bar: 'system' }, screen(
+  r(PATHS.agreement, '通用协议', { bar: 'system' }, screen(
     () => import('../pages/user/login/user-agreement/index'),
     () => import('../pages/user/login/user-agreement/index.vue'),
   )),
-  r('/pages/user/user/avatar-cropping/index', '', own),
-  r('/pages/user/user/info/index', '个人资料', std),
-  r('/pages/user/user/userinfor/index', '个人资料', std),
+  r(PATHS.avatarCropping, '', own),
+  r(PATHS.info, '个人资料', std),
+  r(PATHS.userinfor, '个人资料', std),
 ]
 
 const byPath = new Map(ROUTES.map((route) => [route.path, route]))

@@ -191,6 +191,8 @@ export class NavStack {
       ;({ path, query } = parseUrl(this.opts.loginUrl))
     }
     const route = this.opts.findRoute(path)
+    // A path missing from the routes table is a fault of the caller: say so while developing.
+    if (!route && import.meta.env?.DEV) console.warn(`[nav] no route for "${path}": nothing opened`)
     return route && { route, query }
   }
 

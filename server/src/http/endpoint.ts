@@ -9,7 +9,7 @@
  *     async handle(ctx) { return ok(await countListings(ctx.db)) },
  *   })
  */
-import type { EndpointName } from '@tovana/contract'
+import type { AnswerOf, EndpointName } from '@tovana/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
@@ -43,9 +43,17 @@ export interface EndpointDef<A extends Access = Access, F extends FieldSpec = Fi
   handle(ctx: Ctx<A>, fields: Parsed<F>): Promise<Reply>
 }
 
-export function endpoint<A extends Access, F extends FieldSpec = Record<string, never>>(
-  name: EndpointName,
-  def: { access: A; fields?: F; handle(ctx: Ctx<A>, fields: Parsed<F>): Promise<Reply> },
+/** What a handler may answer: its operation's payload on success, or a refusal with an empty payload. */
+export type ReplyOf<N extends EndpointName> = Reply<AnswerOf<N>> | Reply<Record<string, never>>
+
+/**
+ * Declares an operation. The handler's answer is checked against the
+ * operation's payload type in the contract; the name-specific types are erased
+ * here, once, for the dispatcher's lookup table.
+ */
+export function endpoint<N extends EndpointName, A extends Access, F extends FieldSpec = Record<string, never>>(
+  name: N,
+  def: { access: A; fields?: F; handle(ctx: Ctx<A>, fields: Parsed<F>): Promise<ReplyOf<N>> },
 ): EndpointDef {
   return { name, access: def.access, fields: def.fields ?? ({} as F), handle: def.handle } as unknown as EndpointDef
 }

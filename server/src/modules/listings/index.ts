@@ -2,7 +2,7 @@
 import type { ListingKind } from '@tovana/contract'
 import { endpoint, type Ctx } from '../../http/endpoint'
 import { ok } from '../../http/envelope'
-import { f, paging } from '../../http/fields'
+import { f, paging, type Parsed } from '../../http/fields'
 import type { Module } from '../module'
 import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
 import { FIELD_CATALOGUE } from './catalogue'
@@ -21,21 +21,17 @@ function viewOf(ctx: Ctx): View {
   return { now: ctx.now, newWithin: ctx.settings.listingNewDays * 86400 }
 }
 
-function listEndpoint(name: 'waiterList' | 'employerlist' | 'enterpriseList', kind: ListingKind) {
-  return endpoint(name, {
-    access: 'public',
-    fields: listFields,
-    handle: async (ctx, q) =>
-      ok(
-        await listPage(
-          ctx.db,
-          kind,
-          { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now },
-          viewOf(ctx),
-          ctx.settings.listCacheSeconds,
-        ),
+function listHandler<K extends ListingKind>(kind: K) {
+  return async (ctx: Ctx, q: Parsed<typeof listFields>) =>
+    ok(
+      await listPage(
+        ctx.db,
+        kind,
+        { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now },
+        viewOf(ctx),
+        ctx.settings.listCacheSeconds,
       ),
-  })
+    )
 }
 
 export const listings: Module = {
@@ -43,9 +39,9 @@ export const listings: Module = {
   migrations: listingMigrations,
   endpoints: [
     endpoint('publishFieldData', { access: 'public', handle: async () => ok(FIELD_CATALOGUE) }),
-    listEndpoint('waiterList', 'waiter'),
-    listEndpoint('employerlist', 'employer'),
-    listEndpoint('enterpriseList', 'enterprise'),
+    endpoint('waiterList', { access: 'public', fields: listFields, handle: listHandler('waiter') }),
+    endpoint('employerlist', { access: 'public', fields: listFields, handle: listHandler('employer') }),
+    endpoint('enterpriseList', { access: 'public', fields: listFields, handle: listHandler('enterprise') }),
     endpoint('waiterDetail', {
       access: 'public',
       fields: detailFields,
@@ -76,4 +72,8 @@ export const listings: Module = {
 export { refreshListing, forgetListing, placeOnTop, expireTops } from './store'
 export { hasUnlocked } from './service'
 export { seedDemoListings } from './seed'
-export { listingNumber } from './kinds'
+export { KINDS, listingNumber } from './kinds'
+export { listCacheOf } from './cache'
+export { pictureAddress } from './answers'
+export { choiceNames } from './catalogue'
+export { experienceText, regionText, salaryText } from './format'

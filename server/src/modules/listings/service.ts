@@ -1,5 +1,5 @@
 /** Reading listings for the list and detail answers. */
-import { KIND_NUMBER, type ListingKind } from '@tovana/contract'
+import { KIND_NUMBER, type EmployerCard, type EnterpriseCard, type ListingKind, type ListPageData, type WaiterCard } from '@tovana/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
@@ -16,20 +16,27 @@ export const LISTING_MSG = {
 
 const CARDS = { waiter: waiterCard, employer: employerCard, enterprise: enterpriseCard } as const
 
-export interface ListPage {
-  data: unknown[]
-  current_page: number
-  per_page: number
+/** The card a list of each kind shows. */
+export interface CardOf {
+  waiter: WaiterCard
+  employer: EmployerCard
+  enterprise: EnterpriseCard
 }
 
 /** One page of a list, as cards; kept for `cacheSeconds` (0: not kept). */
-export async function listPage(db: Kysely<DB>, kind: ListingKind, q: ListRequest, view: View, cacheSeconds = 0): Promise<ListPage> {
+export async function listPage<K extends ListingKind>(
+  db: Kysely<DB>,
+  kind: K,
+  q: ListRequest,
+  view: View,
+  cacheSeconds = 0,
+): Promise<ListPageData<CardOf[K]>> {
   const cache = listCacheOf(db)
   const key = `${q.page}\u0000${q.rows}\u0000${q.keyword}\u0000${q.address}`
-  const hit = cache.get(kind, key, q.now) as ListPage | undefined
+  const hit = cache.get(kind, key, q.now) as ListPageData<CardOf[K]> | undefined
   if (hit) return hit
   const rows = await rowsInOrder(db, kind, await listIds(db, kind, q), CARD_COLUMNS[kind])
-  const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => unknown
+  const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => CardOf[K]
   const page = { data: rows.map((r) => card(r, view)), current_page: q.page, per_page: q.rows }
   cache.set(kind, key, page, q.now, cacheSeconds)
   return page

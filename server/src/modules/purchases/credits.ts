@@ -14,7 +14,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
 import { isPostgres } from '../../db/ddl'
 import { Refusal } from '../../http/envelope'
-import { KINDS } from '../listings/kinds'
+import { KINDS } from '../listings'
 import { MSG } from './texts'
 
 export type CreditKind = 1 | 2

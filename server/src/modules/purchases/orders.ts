@@ -8,11 +8,11 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
+import type { WxpayParams } from '@tovana/contract'
 import { PaymentProviderError, type PaidNotice, type PayMethod, type PaymentPort } from '../../providers/payment/port'
 import { fenToYuan, yuanToFen } from '../../providers/payment/money'
 import { beijingDateTime } from '../../providers/payment/time'
-import { listCacheOf } from '../listings/cache'
-import { KINDS } from '../listings/kinds'
+import { KINDS, listCacheOf } from '../listings'
 import { CREDIT_KINDS, grantCredits, type CreditKind } from './credits'
 import type { OrdersTable } from './tables'
 import { MSG, orderSubject } from './texts'
@@ -117,15 +117,25 @@ export async function ownOrder(db: Kysely<DB>, userId: number, orderSn: string):
  * The phone SDK's parameters for the user's unpaid order. The provider is
  * asked outside any transaction; a prepay id it issues is kept for reuse.
  */
-export async function paymentParams(
+/** What the phone's payment interface takes: WeChat Pay's parameter record, Alipay's signed order string. */
+export interface ParamsOf {
+  wxpay: WxpayParams
+  alipay: string
+}
+
+function paramsFor<M extends PayMethod>(method: M, params: unknown): params is ParamsOf[M] {
+  return method === 'alipay' ? typeof params === 'string' : typeof params === 'object' && params !== null
+}
+
+export async function paymentParams<M extends PayMethod>(
   db: Kysely<DB>,
   payment: PaymentPort,
   log: FastifyBaseLogger,
   userId: number,
-  method: PayMethod,
+  method: M,
   orderSn: string,
   now: number,
-): Promise<Record<string, string> | string> {
+): Promise<ParamsOf[M]> {
   const order = await ownOrder(db, userId, orderSn)
   if (order.status === 'paid') refuse(MSG.orderPaid)
   if (order.pay_type !== method) refuse(MSG.methodMismatch)
@@ -145,6 +155,7 @@ export async function paymentParams(
         .where('status', '=', 'unpaid')
         .execute()
     }
+    if (!paramsFor(method, r.params)) throw new Error(`the ${method} adapter answered parameters of another method`)
     return r.params
   } catch (e) {
     if (!(e instanceof PaymentProviderError)) throw e

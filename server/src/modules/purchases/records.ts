@@ -7,10 +7,8 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { fenToYuan } from '../../providers/payment/money'
 import { beijingDate, beijingDateTime } from '../../providers/payment/time'
-import { pictureAddress } from '../listings/answers'
-import { choiceNames } from '../listings/catalogue'
-import { experienceText, regionText, salaryText } from '../listings/format'
-import { KINDS } from '../listings/kinds'
+import type { PurchaseRecord } from '@tovana/contract'
+import { choiceNames, experienceText, KINDS, pictureAddress, regionText, salaryText } from '../listings'
 import { balancesOf, CREDIT_KINDS, type CreditKind } from './credits'
 import { ownOrder, type Order } from './orders'
 
@@ -87,7 +85,7 @@ export async function unlockedListings(db: Kysely<DB>, userId: number, kind: Cre
   return { data, total: Number(count?.n ?? 0), current_page: p.page, per_page: p.list_rows }
 }
 
-export function historyRow(o: Order) {
+export function historyRow(o: Order): PurchaseRecord {
   const type = Number(o.order_type)
   return {
     order_sn: o.order_sn,

@@ -1,11 +1,12 @@
 import { isOk, type EndpointName } from '@tovana/contract'
 import { Screen } from '../../../platform/screen'
 import { isEmpty, isOne, textOf } from './list'
+import { PATHS } from '../../../config/paths'
 
 /** A listing's record as a detail endpoint sends it. */
 export type DetailRecord = Record<string, unknown>
 
-export const CREDIT_PACKAGES = '/pages/pageB/buyrelease/index/index'
+export const CREDIT_PACKAGES = PATHS.buyRelease
 
 export interface DetailDef {
   endpoint: Extract<EndpointName, 'waiterDetail' | 'employerDetail' | 'enterpriseDetail'>

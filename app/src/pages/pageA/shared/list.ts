@@ -1,14 +1,14 @@
 import { isOk, type EndpointName } from '@tovana/contract'
-import { HOME_TAB } from '../../../config/routes'
 import { urlOf } from '../../../platform/navigation'
 import { Screen } from '../../../platform/screen'
+import { PATHS } from '../../../config/paths'
 
 /** A listing as the list endpoints send it: texts ready to show, flags as 0 or 1. */
 export type Listing = Record<string, unknown>
 
 export type CardKind = 'waiter' | 'employer' | 'enterprise'
 
-export const SEARCH_ROUTE = '/pages/pageA/search/index'
+export const SEARCH_ROUTE = PATHS.search
 
 /** One kind of listing: where its pages come from and how its cards behave. */
 export interface ListKindDef {
@@ -32,7 +32,7 @@ export const LIST_KINDS: Record<CardKind, ListKindDef> = {
     pageSize: 10,
     refreshCloseMs: 5000,
     searchType: 'waiter',
-    detail: '/pages/pageA/pageAone/details/index',
+    detail: PATHS.waiterDetail,
     disturbRule: true,
   },
   employer: {
@@ -41,7 +41,7 @@ export const LIST_KINDS: Record<CardKind, ListKindDef> = {
     pageSize: 20,
     refreshCloseMs: 1000,
     searchType: 'recruitment',
-    detail: '/pages/pageA/pageAtwo/details/index',
+    detail: PATHS.employerDetail,
     disturbRule: true,
   },
   enterprise: {
@@ -50,16 +50,16 @@ export const LIST_KINDS: Record<CardKind, ListKindDef> = {
     pageSize: 10,
     refreshCloseMs: 1000,
     searchType: 'enterprise',
-    detail: '/pages/pageA/pageAthree/details/index',
+    detail: PATHS.enterpriseDetail,
     disturbRule: false,
   },
 }
 
 /** The routes of the six list screens: a plain list and a search list per kind. */
 export const LIST_ROUTES = {
-  waiter: { plain: '/pages/pageA/pageAone/index/index', search: '/pages/pageA/pageAone/indexsearch/index' },
-  employer: { plain: '/pages/pageA/pageAtwo/index/index', search: '/pages/pageA/pageAtwo/indexsearch/index' },
-  enterprise: { plain: '/pages/pageA/pageAthree/index/index', search: '/pages/pageA/pageAthree/indexsearch/index' },
+  waiter: { plain: PATHS.waiterList, search: PATHS.waiterSearch },
+  employer: { plain: PATHS.employerList, search: PATHS.employerSearch },
+  enterprise: { plain: PATHS.enterpriseList, search: PATHS.enterpriseSearch },
 } as const
 
 export type ListStatus = 'noMore' | 'More'
@@ -200,7 +200,7 @@ export class ListingListScreen extends Screen<ListQuery> {
 
   /** The back arrow: a plain list returns to the home tab, a search list to the search screen. */
   back_but() {
-    void (this.searchList ? this.app.nav.back() : this.app.nav.switchTab(HOME_TAB))
+    void (this.searchList ? this.app.nav.back() : this.app.nav.switchTab(PATHS.home))
   }
 
   card_but(item: Listing) {

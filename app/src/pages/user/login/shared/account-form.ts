@@ -1,18 +1,18 @@
 import { isOk, type EndpointName, type Fields } from '@tovana/contract'
-import { HOME_TAB } from '../../../../config/routes'
 import type { UserInfo } from '../../../../common/session'
 import { validate } from '../../../../common/validate'
 import type { KeyboardPort, PushClientPort } from '../../../../platform/ports'
 import { Screen, type Query } from '../../../../platform/screen'
 import { webKeyboard, webPushClient } from '../../../../platform/web/keyboard'
 import { CodeCountdown } from './countdown'
+import { PATHS } from '../../../../config/paths'
 
-export const LOGIN_CODE = '/pages/user/login/login-code/index'
-export const LOGIN_PASSWORD = '/pages/user/login/login-password/index'
-export const REGISTER = '/pages/user/login/register/index'
-export const FORGET = '/pages/user/login/forget/index'
-export const BIND_PHONE = '/pages/user/login/bind-phone/index'
-export const AGREEMENT = '/pages/user/login/user-agreement/index'
+export const LOGIN_CODE = PATHS.loginCode
+export const LOGIN_PASSWORD = PATHS.loginPassword
+export const REGISTER = PATHS.register
+export const FORGET = PATHS.forget
+export const BIND_PHONE = PATHS.bindPhone
+export const AGREEMENT = PATHS.agreement
 export const USER_AGREEMENT_URL = `${AGREEMENT}?id=15`
 export const PRIVACY_POLICY_URL = `${AGREEMENT}?id=23`
 
@@ -335,7 +335,7 @@ export abstract class AccountFormScreen extends Screen<Query> {
 
   private leave(after: After) {
     if (after === 'home') {
-      void this.app.nav.switchTab(HOME_TAB)
+      void this.app.nav.switchTab(PATHS.home)
       return
     }
     if (this.closed) return

@@ -1,8 +1,9 @@
 import { isOk } from '@tovana/contract'
 import { Screen } from '../../../../../platform/screen'
 import { payUrl } from '../../../buyrelease/index/index/index'
+import { PATHS } from '../../../../../config/paths'
 
-export const DISPLAY_HISTORY = '/pages/pageB/buyenterprisedetails/index/index'
+export const DISPLAY_HISTORY = PATHS.buyEnterpriseDetails
 
 /** An enterprise display package: the period `time` for `money` yuan. */
 export interface DisplayPackage {

@@ -1,8 +1,9 @@
 import { isOk } from '@tovana/contract'
 import { Screen } from '../../../../../platform/screen'
+import { PATHS } from '../../../../../config/paths'
 
-export const PAY = '/pages/pageB/pay/index/index'
-export const CREDIT_HISTORY = '/pages/pageB/buyreleasedetails/index/index'
+export const PAY = PATHS.pay
+export const CREDIT_HISTORY = PATHS.buyReleaseDetails
 
 /** A credit package: `num` listings for `money` yuan, both shown as they come. */
 export interface CreditPackage {

@@ -1,8 +1,9 @@
 import type { Fields } from '../../../../../common/request'
 import { PagedScreen, text } from './paged'
+import { PATHS } from '../../../../../config/paths'
 
-export const WAITER_DETAIL = '/pages/pageA/pageAone/details/index'
-export const EMPLOYER_DETAIL = '/pages/pageA/pageAtwo/details/index'
+export const WAITER_DETAIL = PATHS.waiterDetail
+export const EMPLOYER_DETAIL = PATHS.employerDetail
 
 /** The tabs in their order: recruitment listings (kind 2) first, then worker listings (kind 1). */
 export const RECORD_TABS = [

@@ -1,9 +1,10 @@
 import { isOk, PAY_TYPE_NAME } from '@tovana/contract'
 import { isCancelled, type PayProvider, type PaymentReport } from '../../../../../platform/payment'
 import { Screen, type Query } from '../../../../../platform/screen'
+import { PATHS } from '../../../../../config/paths'
 
-export const PAY_RESULT = '/pages/pageB/payresult/index/index'
-export const MY_POST = '/pages/pageB/mypost/index/index'
+export const PAY_RESULT = PATHS.payResult
+export const MY_POST = PATHS.myPost
 
 /** The payment time shown on opening, in seconds. Only shown: reaching zero changes nothing. */
 export const PAY_SECONDS = 1800

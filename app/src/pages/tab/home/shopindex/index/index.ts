@@ -1,15 +1,16 @@
 import { isOk } from '@tovana/contract'
 import { Screen } from '../../../../../platform/screen'
 import { IS_SHOWPAY, paymentShown } from '../../../../../common/showpay'
+import { PATHS } from '../../../../../config/paths'
 
-export const RELEASE_WAITER = '/pages/pageA/releaseWaiter/index/index'
-export const RELEASE_RECRUITMENT = '/pages/pageA/releaseRecruitment/index/index'
-export const RELEASE_ENTERPRISE = '/pages/pageA/releaseEnterprise/index/index'
-export const MY_ENTERPRISE = '/pages/pageB/myenterprise/index/index'
+export const RELEASE_WAITER = PATHS.releaseWaiter
+export const RELEASE_RECRUITMENT = PATHS.releaseRecruitment
+export const RELEASE_ENTERPRISE = PATHS.releaseEnterprise
+export const MY_ENTERPRISE = PATHS.myEnterprise
 export const LIST_OF = {
-  waiter: '/pages/pageA/pageAone/index/index',
-  employer: '/pages/pageA/pageAtwo/index/index',
-  enterprise: '/pages/pageA/pageAthree/index/index',
+  waiter: PATHS.waiterList,
+  employer: PATHS.employerList,
+  enterprise: PATHS.enterpriseList,
 } as const
 
 export type Kind = keyof typeof LIST_OF

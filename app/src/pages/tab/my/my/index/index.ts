@@ -2,14 +2,15 @@ import { isOk } from '@tovana/contract'
 import { IS_SHOWPAY, paymentShown } from '../../../../../common/showpay'
 import type { UserInfo } from '../../../../../common/session'
 import { Screen } from '../../../../../platform/screen'
+import { PATHS } from '../../../../../config/paths'
 
-export const PROFILE = '/pages/user/user/userinfor/index'
-export const MY_POSTS = '/pages/pageB/mypost/index/index'
-export const PURCHASE_RECORDS = '/pages/pageB/detaile/index/index'
-export const BUY_RELEASE = '/pages/pageB/buyrelease/index/index'
-export const MY_ENTERPRISE = '/pages/pageB/myenterprise/index/index'
-export const BUY_ENTERPRISE = '/pages/pageB/buyenterprise/index/index'
-export const SETTINGS = '/pages/index/setting/setting/index'
+export const PROFILE = PATHS.userinfor
+export const MY_POSTS = PATHS.myPost
+export const PURCHASE_RECORDS = PATHS.purchaseRecords
+export const BUY_RELEASE = PATHS.buyRelease
+export const MY_ENTERPRISE = PATHS.myEnterprise
+export const BUY_ENTERPRISE = PATHS.buyEnterprise
+export const SETTINGS = PATHS.setting
 
 /** Delay between the "请登录" Toast and the login screen. */
 export const LOGIN_PROMPT_MS = 800
