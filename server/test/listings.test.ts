@@ -1,3 +1,4 @@
+import { catalogue } from '@tovana/contract'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seed } from '../src/db/seed'
@@ -127,6 +128,23 @@ describe('list filters', () => {
     expect(await ids('waiterList', { keyword: '育儿嫂' })).toEqual([w.pingshun, w.hunnan])
     expect(await ids('waiterList', { keyword: '育儿嫂', address: '210112' })).toEqual([w.hunnan])
     expect(await ids('waiterList', { keyword: '辽宁省沈阳' })).toEqual([w.pingshun, w.heping, w.hunnan])
+  })
+
+  it('answers a kept page with the very text of the fresh answer', async () => {
+    const raw = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api' + catalogue.waiterList,
+        headers: { 'accept-serial': s.settings.serial, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'list_rows=10&page=1&keyword=%E8%82%B2%E5%84%BF%E5%AB%82&address=',
+      })
+    const fresh = await raw()
+    const kept = await raw()
+    expect(fresh.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(kept.headers['content-type']).toBe(fresh.headers['content-type'])
+    expect(kept.payload).toBe(fresh.payload)
+    expect(JSON.parse(kept.payload)).toEqual(await page('waiterList', { keyword: '育儿嫂' }))
+    expect(JSON.parse(kept.payload).data.data.map((c: Card) => c.id)).toEqual([w.pingshun, w.hunnan])
   })
 
   it('keeps a page it answered for a few seconds when the database is changed behind its back', async () => {

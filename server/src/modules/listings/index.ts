@@ -1,7 +1,7 @@
 /** Browsing: the field catalogue, the three lists and the three detail answers. */
 import type { ListingKind } from '@tovana/contract'
 import { endpoint, type Ctx } from '../../http/endpoint'
-import { ok } from '../../http/envelope'
+import { ok, okText } from '../../http/envelope'
 import { f, paging, type Parsed } from '../../http/fields'
 import type { Module } from '../module'
 import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
@@ -22,16 +22,16 @@ function viewOf(ctx: Ctx): View {
 }
 
 function listHandler<K extends ListingKind>(kind: K) {
-  return async (ctx: Ctx, q: Parsed<typeof listFields>) =>
-    ok(
-      await listPage(
-        ctx.db,
-        kind,
-        { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now },
-        viewOf(ctx),
-        ctx.settings.listCacheSeconds,
-      ),
+  return async (ctx: Ctx, q: Parsed<typeof listFields>) => {
+    const { page, json } = await listPage(
+      ctx.db,
+      kind,
+      { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now },
+      viewOf(ctx),
+      ctx.settings.listCacheSeconds,
     )
+    return okText(page, json)
+  }
 }
 
 export const listings: Module = {

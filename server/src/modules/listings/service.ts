@@ -23,23 +23,30 @@ export interface CardOf {
   enterprise: EnterpriseCard
 }
 
-/** One page of a list, as cards; kept for `cacheSeconds` (0: not kept). */
+/** One page of a list, as cards, and its JSON text. */
+export interface KeptPage<C> {
+  page: ListPageData<C>
+  json: string
+}
+
+/** One page of a list, as cards; kept for `cacheSeconds` (0: not kept), with its JSON text, which is made once. */
 export async function listPage<K extends ListingKind>(
   db: Kysely<DB>,
   kind: K,
   q: ListRequest,
   view: View,
   cacheSeconds = 0,
-): Promise<ListPageData<CardOf[K]>> {
+): Promise<KeptPage<CardOf[K]>> {
   const cache = listCacheOf(db)
   const key = `${q.page}\u0000${q.rows}\u0000${q.keyword}\u0000${q.address}`
-  const hit = cache.get(kind, key, q.now) as ListPageData<CardOf[K]> | undefined
+  const hit = cache.get(kind, key, q.now) as KeptPage<CardOf[K]> | undefined
   if (hit) return hit
   const rows = await rowsInOrder(db, kind, await listIds(db, kind, q), CARD_COLUMNS[kind])
   const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => CardOf[K]
   const page = { data: rows.map((r) => card(r, view)), current_page: q.page, per_page: q.rows }
-  cache.set(kind, key, page, q.now, cacheSeconds)
-  return page
+  const kept = { page, json: JSON.stringify(page) }
+  cache.set(kind, key, kept, q.now, cacheSeconds)
+  return kept
 }
 
 /** Whether the user has unlocked the worker or recruitment listing. */
