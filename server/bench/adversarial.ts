@@ -37,8 +37,8 @@ export const ADVERSARIAL: readonly ListCase[] = [
   { name: 'rare pair: 大连 and 月子餐, province 140000', keyword: '大连 月子餐', address: '140000', page: 1 },
   { name: 'two terms 育儿嫂 大同, city 210100', keyword: '育儿嫂 大同', address: '210100', page: 3 },
   {
-    name: '50 characters',
-    keyword: '沈阳市浑南区大连市甘井子区育儿嫂保姆月嫂钟点工住家白班夜班全天半天钟点周末节假日做饭面食煲汤带孩子辅导作',
+    name: '50 characters (the longest keyword allowed)',
+    keyword: '沈阳市浑南区大连市甘井子区育儿嫂保姆月嫂钟点工住家白班夜班全天半天钟点周末节假日做饭面食煲汤带孩子辅',
     address: '',
     page: 1,
   },

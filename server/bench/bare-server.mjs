@@ -26,7 +26,8 @@ const topsSql = (level) =>
   `SELECT id FROM waiters WHERE on_shelf = 1 AND is_top = 1 AND ${regionColumn[level]} = ? AND instr(search_text, ?) > 0 ` +
   `ORDER BY is_top DESC, id DESC LIMIT ?`
 const tops = { d: db.prepare(topsSql('d')).pluck(), c: db.prepare(topsSql('c')).pluck(), p: db.prepare(topsSql('p')).pluck() }
-const grams = db
+const grams = db.prepare(`SELECT -rowid AS id FROM waiters_grams WHERE waiters_grams MATCH ? ORDER BY rowid LIMIT ? OFFSET ?`).pluck()
+const gramsBesideTops = db
   .prepare(
     `SELECT -rowid AS id FROM waiters_grams WHERE waiters_grams MATCH ? AND -rowid NOT IN (SELECT value FROM json_each(?)) ` +
       `ORDER BY rowid LIMIT ? OFFSET ?`,
@@ -51,7 +52,8 @@ function listPage(keyword, address, page, perPage) {
   const need = perPage - ids.length
   if (need > 0) {
     const match = `"${level}${address}${keyword}"`
-    ids.push(...grams.all(match, JSON.stringify(top), need, Math.max(0, offset - top.length)))
+    const skipped = Math.max(0, offset - top.length)
+    ids.push(...(top.length ? gramsBesideTops.all(match, JSON.stringify(top), need, skipped) : grams.all(match, need, skipped)))
   }
   return { data: ids.length ? rows(ids) : [], current_page: page, per_page: perPage }
 }

@@ -14,7 +14,8 @@
  *   - the bare server on the headline list, cache off and on;
  *   - idle memory of the server run through the TypeScript loader and built.
  * Each target line states its figure, the target and PASS or FAIL.
- * Run: node --import tsx server/bench/listings.ts (BENCH_SECONDS, BENCH_CASE_SECONDS shorten the runs)
+ * Run: node --import tsx server/bench/listings.ts (BENCH_SECONDS, BENCH_CASE_SECONDS shorten the runs;
+ * BENCH_ROWS=100000 runs it on the smaller market)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
@@ -330,7 +331,8 @@ async function main(): Promise<void> {
   const now = Math.floor(Date.now() / 1000)
   const built = spawnSync(process.execPath, [join(REPO_ROOT, 'server/build.mjs')], { stdio: 'inherit' })
   if (built.status !== 0) throw new Error('the server did not build')
-  const file = await benchDatabase(now)
+  // BENCH_ROWS (say 100000) runs everything on a smaller market, for a quick look.
+  const file = await benchDatabase(now, console.log, Number(process.env.BENCH_ROWS ?? 1_000_000))
   const small = await benchDatabase(now, console.log, 100_000)
   plans(file)
   console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run (${CASE_SECONDS} s per adversarial request), 1000000 worker listings`)

@@ -321,6 +321,27 @@ describe('details and unlocking', () => {
     expect(rec).toMatchObject({ sex: '女', nationality: '汉族', zodiac: '猴', experience: '3年育婴经验', rest: '4天/月', character: '温和,勤快', certificate: '高中毕业证', is_id_card: 0 })
   })
 
+  it('keeps the detail every visitor without a session gets like a list page, and a logged-in user gets it fresh', async () => {
+    const id = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: s.clock.now })
+    const tokens = await viewers(1, id)
+    const before = await s.call('waiterDetail', { id })
+    expect(before.data.waiter.name).toBe('张**')
+    // changed behind the module's back: visitors see the kept answer until it expires
+    await s.db.updateTable('waiters').set({ name: '王丽' }).where('id', '=', id).execute()
+    expect(await s.call('waiterDetail', { id })).toEqual(before)
+    expect((await s.call('waiterDetail', { id }, { token: tokens.buyer })).data.waiter).toMatchObject({ name: '王丽', is_pay: 1 })
+    expect((await s.call('waiterDetail', { id }, { token: tokens.stranger })).data.waiter).toMatchObject({ name: '王**', is_pay: 0 })
+    s.clock.advance(s.settings.listCacheSeconds)
+    expect((await s.call('waiterDetail', { id })).data.waiter.name).toBe('王**')
+    // a change through the module's writers shows at once, a refusal included
+    await s.db.updateTable('waiters').set({ on_shelf: 0 }).where('id', '=', id).execute()
+    await refreshListing(s.db, 'waiter', id)
+    expect(await s.call('waiterDetail', { id })).toEqual({ code: 0, msg: '该信息不存在或已下架', data: {} })
+    await s.db.updateTable('waiters').set({ on_shelf: 1 }).where('id', '=', id).execute()
+    await refreshListing(s.db, 'waiter', id)
+    expect((await s.call('waiterDetail', { id })).code).toBe(1)
+  })
+
   it.each([
     ['a user who has not unlocked it', 'stranger', 0],
     ['a user who unlocked it', 'buyer', 1],

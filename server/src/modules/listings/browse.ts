@@ -139,17 +139,21 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
   const grams = [...new Set(terms.flatMap(termGrams))]
   const match = matchExpression(gramTokens(grams, region ? regionToken(region.level, region.code) : null))
   const g = sql.table(k.grams)
+  const t = sql.table(k.table)
+  // (json_each costs as much as the rest of the query: it is left out when there are no tops)
   const skip = JSON.stringify(tops)
-  const exact = terms.every((t) => [...t].length <= 3)
+  const notTop = tops.length ? sql`AND -${g}.rowid NOT IN (SELECT value FROM json_each(${skip}))` : sql``
+  const skipParams = tops.length ? [skip] : []
+  const exact = terms.every((term) => [...term].length <= 3)
   const found = exact
-    ? await runShape<{ id: number }>(db, `grams ${k.grams}`, [match, skip, need, restOffset], () =>
-        sql`SELECT -rowid AS id FROM ${g} WHERE ${g} MATCH ${match} AND -rowid NOT IN (SELECT value FROM json_each(${skip}))
-        ORDER BY rowid LIMIT ${need} OFFSET ${restOffset}`.compile(db),
+    ? await runShape<{ id: number }>(db, `grams ${k.grams} ${tops.length > 0}`, [match, ...skipParams, need, restOffset], () =>
+        sql`SELECT -${g}.rowid AS id FROM ${g} WHERE ${g} MATCH ${match} ${notTop}
+        ORDER BY ${g}.rowid LIMIT ${need} OFFSET ${restOffset}`.compile(db),
       )
-    : await runShape<{ id: number }>(db, `grams ${k.grams} ${terms.length}`, [match, skip, ...terms, need, restOffset], () =>
+    : await runShape<{ id: number }>(db, `grams ${k.grams} ${tops.length > 0} ${terms.length}`, [match, ...skipParams, ...terms, need, restOffset], () =>
         sql`
-        SELECT -${g}.rowid AS id FROM ${g} JOIN ${sql.table(k.table)} ON ${sql.table(k.table)}.id = -${g}.rowid
-        WHERE ${g} MATCH ${match} AND -${g}.rowid NOT IN (SELECT value FROM json_each(${skip}))
+        SELECT -${g}.rowid AS id FROM ${g} JOIN ${t} ON ${t}.id = -${g}.rowid
+        WHERE ${g} MATCH ${match} ${notTop}
         AND ${sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)}
         ORDER BY ${g}.rowid LIMIT ${need} OFFSET ${restOffset}`.compile(db),
       )

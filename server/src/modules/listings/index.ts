@@ -1,11 +1,12 @@
 /** Browsing: the field catalogue, the three lists and the three detail answers. */
 import type { ListingKind } from '@tovana/contract'
 import { endpoint, type Ctx } from '../../http/endpoint'
-import { ok, okText } from '../../http/envelope'
+import { ok, okText, type Reply } from '../../http/envelope'
 import { f, paging, type Parsed } from '../../http/fields'
 import type { Module } from '../module'
 import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
 import { FIELD_CATALOGUE } from './catalogue'
+import { listCacheOf } from './cache'
 import { listingMigrations } from './migrations'
 import { listPage, listingForDetail } from './service'
 
@@ -34,6 +35,24 @@ function listHandler<K extends ListingKind>(kind: K) {
   }
 }
 
+/**
+ * A detail answer. The one every visitor without a session gets is the same
+ * for all of them, so it is kept like a list page (for LIST_CACHE_SECONDS,
+ * dropped at once by this process's writes to the kind); a logged-in user's
+ * depends on what they unlocked and is made anew. Refusals are not kept.
+ */
+async function keptDetail<T>(ctx: Ctx, kind: ListingKind, id: number, make: () => Promise<T>): Promise<Reply<T>> {
+  if (ctx.user !== null) return ok(await make())
+  const cache = listCacheOf(ctx.db)
+  const key = `detail\u0000${id}`
+  const hit = cache.get(kind, key, ctx.now) as { data: T; json: string } | undefined
+  if (hit) return okText(hit.data, hit.json)
+  const data = await make()
+  const json = JSON.stringify(data)
+  cache.set(kind, key, { data, json }, ctx.now, ctx.settings.listCacheSeconds)
+  return okText(data, json)
+}
+
 export const listings: Module = {
   name: 'listings',
   migrations: listingMigrations,
@@ -45,26 +64,29 @@ export const listings: Module = {
     endpoint('waiterDetail', {
       access: 'public',
       fields: detailFields,
-      handle: async (ctx, { id }) => {
-        const { row, paid } = await listingForDetail(ctx.db, 'waiter', id, ctx.user)
-        return ok({ waiter: waiterDetail(row, viewOf(ctx), paid) })
-      },
+      handle: (ctx, { id }) =>
+        keptDetail(ctx, 'waiter', id, async () => {
+          const { row, paid } = await listingForDetail(ctx.db, 'waiter', id, ctx.user)
+          return { waiter: waiterDetail(row, viewOf(ctx), paid) }
+        }),
     }),
     endpoint('employerDetail', {
       access: 'public',
       fields: detailFields,
-      handle: async (ctx, { id }) => {
-        const { row, paid } = await listingForDetail(ctx.db, 'employer', id, ctx.user)
-        return ok({ employer: employerDetail(row, viewOf(ctx), paid) })
-      },
+      handle: (ctx, { id }) =>
+        keptDetail(ctx, 'employer', id, async () => {
+          const { row, paid } = await listingForDetail(ctx.db, 'employer', id, ctx.user)
+          return { employer: employerDetail(row, viewOf(ctx), paid) }
+        }),
     }),
     endpoint('enterpriseDetail', {
       access: 'public',
       fields: detailFields,
-      handle: async (ctx, { id }) => {
-        const { row } = await listingForDetail(ctx.db, 'enterprise', id, ctx.user)
-        return ok({ enterprise: enterpriseDetail(row, viewOf(ctx)) })
-      },
+      handle: (ctx, { id }) =>
+        keptDetail(ctx, 'enterprise', id, async () => {
+          const { row } = await listingForDetail(ctx.db, 'enterprise', id, ctx.user)
+          return { enterprise: enterpriseDetail(row, viewOf(ctx)) }
+        }),
     }),
   ],
 }
