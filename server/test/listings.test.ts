@@ -1,8 +1,9 @@
 import { catalogue } from '@tovana/contract'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seed } from '../src/db/seed'
 import { FIELD_CATALOGUE } from '../src/modules/listings/catalogue'
+import { listIds } from '../src/modules/listings/browse'
 import { KINDS } from '../src/modules/listings/kinds'
 import { listingMigrations } from '../src/modules/listings/migrations'
 import { gramDocumentOf, placeOnTop, refreshListing } from '../src/modules/listings/store'
@@ -200,6 +201,43 @@ describe('ordering and paging', () => {
     expect(seen).toEqual(expected)
     expect(await ids('waiterList', { ...fields, list_rows: 10, page: 4 })).toEqual([])
     expect(await ids('waiterList', { ...fields, list_rows: 10, page: 100000 })).toEqual([])
+  })
+
+  it('puts top placements first in keyword lists whatever statement placed, moved, took down or ended them', async () => {
+    const t = s.clock.now
+    const a = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: t - 300 })
+    const b = await addListing(s.db, 'waiter', { ...WAITER, current_address: '140425' }, { user_id: owner, created_at: t - 200 })
+    const c = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: t - 100 })
+    const asked = [
+      { keyword: '育儿嫂', address: '' },
+      { keyword: '育儿嫂', address: '210112' },
+      { keyword: '育儿嫂', address: '140000' },
+      { keyword: '辽宁省沈阳', address: '' },
+    ]
+    // the lists as read with the process's copy of the placements, and (inside a transaction) with SQL alone
+    const lists = async () => {
+      const q = (x: (typeof asked)[number]) => ({ page: 1, rows: 10, now: s.clock.now, ...x })
+      const copied = await Promise.all(asked.map((x) => listIds(s.db, 'waiter', q(x))))
+      const bySql = await s.db.transaction().execute(async (trx) => Promise.all(asked.map((x) => listIds(trx, 'waiter', q(x)))))
+      expect(copied).toEqual(bySql)
+      return copied
+    }
+    expect(await lists()).toEqual([[c, b, a], [c, a], [b], [c, a]])
+    const set = (id: number, values: Record<string, unknown>) => (s.db as Kysely<any>).updateTable('waiters').set(values).where('id', '=', id).execute()
+    await set(a, { is_top: 1, top_until: t + 60 })
+    expect(await lists()).toEqual([[a, c, b], [a, c], [b], [a, c]])
+    await set(b, { is_top: 1, top_until: t + 90 })
+    expect(await lists()).toEqual([[b, a, c], [a, c], [b], [a, c]])
+    // moved and edited (the gram index is left as it was: only the placements are under test here)
+    await set(a, { city_code: '140400', province_code: '140000', current_address: '140425', search_text: 'a000001 山西省长治市平顺县 育儿嫂' })
+    expect((await lists())[2]).toEqual([b, a])
+    await set(b, { on_shelf: 0 })
+    expect((await lists())[2][0]).toBe(a)
+    await set(b, { on_shelf: 1 })
+    await s.db.deleteFrom('waiters').where('id', '=', a).execute()
+    expect((await lists())[0].slice(0, 1)).toEqual([b])
+    s.clock.advance(91)
+    expect((await lists())[0][0]).toBe(c)
   })
 
   it('cuts a list_rows of 100000 to the largest page', async () => {

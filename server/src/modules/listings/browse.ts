@@ -13,6 +13,7 @@ import type { DB } from '../../db/schema'
 import { KINDS, type KindConfig } from './kinds'
 import { gramTokens, keywordTerms, matchExpression, regionToken, termGrams } from './search'
 import { expireTopsNow } from './store'
+import { matchingTops } from './tops'
 
 /** Rows beyond this depth of a list are not served: a page past it is empty. */
 export const MAX_LIST_DEPTH = 5000
@@ -106,8 +107,8 @@ function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlB
 }
 
 /**
- * SQLite with a keyword: the top placements of the region are few and read
- * from the list index; the rest come from the gram index newest first (the
+ * SQLite with a keyword: the top placements of the region are few and come
+ * from the process's copy of them (tops.ts); the rest come from the gram index newest first (the
  * grams of every term in the region's form, ANDed; its keys are the negated
  * ids, so newest first is its ascending order). The gram index holds
  * only listings on the shelf. A term of up to three characters is one token,
@@ -115,18 +116,7 @@ function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlB
  * stored search text.
  */
 async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
-  const topParams: unknown[] = region ? [region.code, ...terms, offset + rows] : [...terms, offset + rows]
-  const topRows = await runShape<{ id: number }>(db, `tops ${k.table} ${region?.level ?? '-'} ${terms.length}`, topParams, () => {
-    let topQ = (db as AnyDb)
-      .selectFrom(k.table)
-      .select('id')
-      .where(sql<SqlBool>`on_shelf = 1`)
-      .where(sql<SqlBool>`is_top = 1`)
-    if (region) topQ = topQ.where(regionColumn(k, region.level), '=', region.code)
-    for (const c of termChecks(terms, 'search_text')) topQ = topQ.where(c)
-    return topQ.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(offset + rows).compile()
-  })
-  const tops = topRows.map((r) => Number(r.id))
+  const tops = (await matchingTops(db, k, region, terms, offset + rows)) ?? (await topsInSql(db, k, region, terms, offset + rows))
 
   const page = tops.slice(offset, offset + rows)
   const need = rows - page.length
@@ -158,6 +148,22 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
         ORDER BY ${g}.rowid LIMIT ${need} OFFSET ${restOffset}`.compile(db),
       )
   return [...page, ...found.map((r) => Number(r.id))]
+}
+
+/** The top placements of the region matching every term, newest first, read with SQL. */
+async function topsInSql(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], limit: number): Promise<number[]> {
+  const topParams: unknown[] = region ? [region.code, ...terms, limit] : [...terms, limit]
+  const topRows = await runShape<{ id: number }>(db, `tops ${k.table} ${region?.level ?? '-'} ${terms.length}`, topParams, () => {
+    let topQ = (db as AnyDb)
+      .selectFrom(k.table)
+      .select('id')
+      .where(sql<SqlBool>`on_shelf = 1`)
+      .where(sql<SqlBool>`is_top = 1`)
+    if (region) topQ = topQ.where(regionColumn(k, region.level), '=', region.code)
+    for (const c of termChecks(terms, 'search_text')) topQ = topQ.where(c)
+    return topQ.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(limit).compile()
+  })
+  return topRows.map((r) => Number(r.id))
 }
 
 /** The rows of the given ids (the given columns, or all), in the order of the ids. */

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely'
 import { BIGINT, isPostgres, withId, type NamedMigration } from '../../db/ddl'
 import { KINDS, type KindConfig } from './kinds'
 import { gramDocumentOf, gramKey } from './store'
+import { topsMigration } from './tops'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
@@ -137,4 +138,5 @@ export const listingMigrations: NamedMigration[] = [
       await rebuildGramIndexes(db)
     },
   },
+  topsMigration(Object.values(KINDS).map((k) => k.table)),
 ]
