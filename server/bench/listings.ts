@@ -311,17 +311,24 @@ function line(label: string, r: LoadResult): void {
   )
 }
 
-/** Each adversarial request alone, with the cache off: its load figures by name. */
-async function adversarialRun(file: string): Promise<{ showpay: LoadResult; cases: Map<string, LoadResult> }> {
-  const s = await startProject(file, { LIST_CACHE_SECONDS: '0' })
+/**
+ * Each adversarial request alone, with the cache off, on the 1M and the 100k
+ * market in turn (both servers up, so that both sizes see the same machine):
+ * the load figures by name and size.
+ */
+async function adversarialRuns(large: string, small: string): Promise<{ showpay: LoadResult; cases: Map<string, { large: LoadResult; small: LoadResult }> }> {
+  const a = await startProject(large, { LIST_CACHE_SECONDS: '0' })
+  const b = await startProject(small, { LIST_CACHE_SECONDS: '0' })
   try {
-    await load(s.base, [showpay], 1)
-    const sp = await load(s.base, [showpay], CASE_SECONDS)
-    const cases = new Map<string, LoadResult>()
-    for (const c of ADVERSARIAL) cases.set(c.name, await load(s.base, [list(c)], CASE_SECONDS))
+    await load(a.base, [showpay], 1)
+    await load(b.base, [showpay], 1)
+    const sp = await load(a.base, [showpay], CASE_SECONDS)
+    const cases = new Map<string, { large: LoadResult; small: LoadResult }>()
+    for (const c of ADVERSARIAL) cases.set(c.name, { large: await load(a.base, [list(c)], CASE_SECONDS), small: await load(b.base, [list(c)], CASE_SECONDS) })
     return { showpay: sp, cases }
   } finally {
-    await s.stop()
+    await a.stop()
+    await b.stop()
   }
 }
 
@@ -340,38 +347,37 @@ async function main(): Promise<void> {
   // -- the adversarial set: single queries at both sizes, then each request alone under load
   const costSmall = await queryCosts(small, now)
   const costLarge = await queryCosts(file, now)
-  const advLarge = await adversarialRun(file)
-  const advSmall = await adversarialRun(small)
-  console.log(`isShowpay (1M server of the adversarial runs): ${advLarge.showpay.perSecond.toFixed(0)} req/s; (100k): ${advSmall.showpay.perSecond.toFixed(0)} req/s`)
+  const adv = await adversarialRuns(file, small)
+  console.log(`isShowpay beside the adversarial runs (1M server): ${adv.showpay.perSecond.toFixed(0)} req/s, p99 ${adv.showpay.p99.toFixed(2)} ms`)
   let worst = { name: '', p99: 0 }
   let worstGrowth = { name: '', growth: 0 }
   for (const c of ADVERSARIAL) {
-    const large = advLarge.cases.get(c.name)!
-    const smallRun = advSmall.cases.get(c.name)!
-    // the server's cost of one request: its time per request under load, against the table's size
-    const growth = smallRun.perSecond / large.perSecond
+    const { large, small: smallRun } = adv.cases.get(c.name)!
     const queryGrowth = costLarge.get(c.name)! / costSmall.get(c.name)!
     console.log(
-      `adversarial ${c.name}: 1M ${large.perSecond.toFixed(0)} req/s p99 ${large.p99.toFixed(2)} ms, 100k ${smallRun.perSecond.toFixed(0)} req/s; ` +
-        `request cost 1M/100k ${growth.toFixed(2)}x; query ${costLarge.get(c.name)!.toFixed(3)} ms at 1M, ${costSmall.get(c.name)!.toFixed(3)} ms at 100k` +
+      `adversarial ${c.name}: 1M ${large.perSecond.toFixed(0)} req/s p99 ${large.p99.toFixed(2)} ms; 100k ${smallRun.perSecond.toFixed(0)} req/s p99 ${smallRun.p99.toFixed(2)} ms; ` +
+        `query ${costLarge.get(c.name)!.toFixed(3)} ms at 1M, ${costSmall.get(c.name)!.toFixed(3)} ms at 100k (${queryGrowth.toFixed(2)}x), ` +
+        `request ${(smallRun.perSecond / large.perSecond).toFixed(2)}x` +
         `${large.errors + smallRun.errors ? `; ${large.errors + smallRun.errors} errors` : ''}`,
     )
     if (large.p99 > worst.p99) worst = { name: c.name, p99: large.p99 }
-    if (growth > worstGrowth.growth) worstGrowth = { name: c.name, growth }
+    if (queryGrowth > worstGrowth.growth) worstGrowth = { name: c.name, growth: queryGrowth }
   }
-  const overTarget = ADVERSARIAL.filter((c) => advLarge.cases.get(c.name)!.p99 > 20).length
+  const overTarget = ADVERSARIAL.filter((c) => adv.cases.get(c.name)!.large.p99 > 20).length
+  const errors = ADVERSARIAL.reduce((n, c) => n + adv.cases.get(c.name)!.large.errors + adv.cases.get(c.name)!.small.errors, 0)
   target(
-    `adversarial set, each request's p99 at 1M, cache off (${ADVERSARIAL.length} requests)`,
+    `adversarial set, each request alone, p99 at 1M, cache off (${ADVERSARIAL.length} requests)`,
     `worst "${worst.name}" ${worst.p99.toFixed(2)} ms, ${overTarget} over`,
     'at most 20 ms each',
     overTarget === 0,
   )
   target(
-    'adversarial set, request cost growth 100k to 1M',
+    'adversarial set, query cost at 1M / at 100k (median of 60 runs each)',
     `worst "${worstGrowth.name}" ${worstGrowth.growth.toFixed(2)}x`,
     'at most 1.5x each',
     worstGrowth.growth <= 1.5,
   )
+  target('adversarial set answers', `${errors} errors`, 'none', errors === 0)
 
   // -- cache off: home counts and the headline list
   const off = await startProject(file, { LIST_CACHE_SECONDS: '0' })

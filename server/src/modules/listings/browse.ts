@@ -11,7 +11,7 @@ import { CompiledQuery, sql, type Kysely, type SqlBool } from 'kysely'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { KINDS, type KindConfig } from './kinds'
-import { gramTokens, keywordTerms, matchExpression, regionToken, termGrams } from './search'
+import { gramTokens, keywordTerms, matchExpression, regionToken, termGrams, termIsExact } from './search'
 import { expireTopsNow } from './store'
 import { matchingTops } from './tops'
 
@@ -111,9 +111,9 @@ function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlB
  * from the process's copy of them (tops.ts); the rest come from the gram index newest first (the
  * grams of every term in the region's form, ANDed; its keys are the negated
  * ids, so newest first is its ascending order). The gram index holds
- * only listings on the shelf. A term of up to three characters is one token,
- * so its matches are exact; a longer term's candidates are confirmed on the
- * stored search text.
+ * only listings on the shelf. A term that is one token (see `termIsExact`)
+ * matches exactly; another term's candidates are confirmed on the stored
+ * search text.
  */
 async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
   const tops = (await matchingTops(db, k, region, terms, offset + rows)) ?? (await topsInSql(db, k, region, terms, offset + rows))
@@ -134,7 +134,7 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
   const skip = JSON.stringify(tops)
   const notTop = tops.length ? sql`AND -${g}.rowid NOT IN (SELECT value FROM json_each(${skip}))` : sql``
   const skipParams = tops.length ? [skip] : []
-  const exact = terms.every((term) => [...term].length <= 3)
+  const exact = terms.every(termIsExact)
   const found = exact
     ? await runShape<{ id: number }>(db, `grams ${k.grams} ${tops.length > 0}`, [match, ...skipParams, need, restOffset], () =>
         sql`SELECT -${g}.rowid AS id FROM ${g} WHERE ${g} MATCH ${match} ${notTop}

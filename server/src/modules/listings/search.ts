@@ -30,20 +30,42 @@ export function keywordTerms(keyword: string): string[] {
   return [...new Set(runs)]
 }
 
+/** Runs of ASCII letters and digits (listing numbers, amounts) are also indexed by their longer pieces, of these lengths. */
+const LONG_MIN = 4
+const LONG_MAX = 7
+const ASCII_RUN = /[a-z0-9]+/g
+
+/** Runs of `size` adjacent characters that together cover `chars` (every size-th one, and the last). */
+function covering(chars: string[], size: number): string[] {
+  const piece = (i: number) => chars.slice(i, i + size).join('')
+  const out = new Set<string>()
+  for (let i = 0; i + size <= chars.length; i += size) out.add(piece(i))
+  out.add(piece(chars.length - size))
+  return [...out]
+}
+
+/** Whether a term is its own token (up to three characters, or four to seven ASCII letters and digits), so that its matches are exact. */
+export function termIsExact(term: string): boolean {
+  const n = [...term].length
+  return n <= 3 || (n <= LONG_MAX && /^[a-z0-9]+$/.test(term))
+}
+
 /**
- * The grams by which a term is looked up: the term itself when it is one or
- * two characters long, else runs of three adjacent characters that together
- * cover it (every third one, and the last). Each gram looked up costs a walk
- * of its posting list, and the candidates are confirmed on the search text, so
- * overlapping runs would add cost and no matches.
+ * The grams by which a term is looked up. A term that is its own token is
+ * looked up by itself. Otherwise by runs of three adjacent characters that
+ * together cover it, and its runs of ASCII letters and digits of four or more
+ * by their own pieces (one of up to seven characters, or seven-character
+ * runs that cover a longer one), which are far rarer than three-character
+ * ones: "a012345" or "99999" among a million listing numbers. Each gram
+ * looked up costs a walk of its posting list, and the candidates are confirmed
+ * on the search text, so overlapping runs would add cost and no matches.
  */
 export function termGrams(term: string): string[] {
-  const chars = [...term]
-  if (chars.length <= 2) return [chars.join('')]
-  const gram = (i: number) => chars[i] + chars[i + 1] + chars[i + 2]
+  if (termIsExact(term)) return [term]
   const out = new Set<string>()
-  for (let i = 0; i + 2 < chars.length; i += 3) out.add(gram(i))
-  out.add(gram(chars.length - 3))
+  for (const run of term.match(ASCII_RUN) ?? []) if (run.length >= LONG_MIN) for (const g of covering([...run], Math.min(run.length, LONG_MAX))) out.add(g)
+  if (out.size > 0 && /^[a-z0-9]+$/.test(term)) return [...out]
+  for (const g of covering([...term], 3)) out.add(g)
   return [...out]
 }
 
@@ -71,9 +93,10 @@ export function regionToken(level: 'province' | 'city' | 'district', code: strin
 
 /**
  * The gram-index document of a listing: every run of one, two and three
- * characters, each of them again behind each region token, and the region
- * tokens. A region token is a letter and six digits and a gram is one to three
- * letters or digits, so no token of one form can be read as one of another.
+ * characters, every run of four to seven characters inside a run of ASCII
+ * letters and digits, each of them again behind each region token, and the
+ * region tokens. A region token is seven characters and a gram at most seven,
+ * so a gram behind a region token (eight or more) is never a gram alone.
  */
 export function gramDocument(text: string, regionToks: readonly string[]): string {
   const grams = new Set<string>()
@@ -83,6 +106,11 @@ export function gramDocument(text: string, regionToks: readonly string[]): strin
       grams.add(c[i])
       if (i + 1 < c.length) grams.add(c[i] + c[i + 1])
       if (i + 2 < c.length) grams.add(c[i] + c[i + 1] + c[i + 2])
+    }
+    for (const ascii of run.match(ASCII_RUN) ?? []) {
+      for (let i = 0; i + LONG_MIN <= ascii.length; i++) {
+        for (let n = LONG_MIN; n <= LONG_MAX && i + n <= ascii.length; n++) grams.add(ascii.slice(i, i + n))
+      }
     }
   }
   const tokens = [...grams]
