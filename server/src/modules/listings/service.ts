@@ -7,7 +7,6 @@ import type { SessionUser } from '../../http/session'
 import { CARD_COLUMNS, employerCard, enterpriseCard, waiterCard, type View } from './answers'
 import { listIds, rowsInOrder, type ListRequest } from './browse'
 import { listCacheOf } from './cache'
-import { KINDS } from './kinds'
 
 export const LISTING_MSG = {
   gone: '该信息不存在或已下架',
@@ -72,10 +71,7 @@ export async function listingForDetail(
   id: number,
   user: SessionUser | null,
 ): Promise<{ row: Record<string, unknown>; paid: boolean }> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const row = (await (db as Kysely<any>).selectFrom(KINDS[kind].table).selectAll().where('id', '=', id).executeTakeFirst()) as
-    | Record<string, unknown>
-    | undefined
+  const [row] = await rowsInOrder(db, kind, [id])
   if (!row || Number(row.on_shelf) !== 1) refuse(LISTING_MSG.gone)
   if (kind === 'enterprise') return { row, paid: true }
   const owner = user !== null && Number(row.user_id) === user.id
