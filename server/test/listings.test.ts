@@ -244,6 +244,28 @@ describe('ordering and paging', () => {
     expect((await lists())[0][0]).toBe(c)
   })
 
+  it('never shows a listing written by a transaction still open, nor after it rolled back', async () => {
+    const t = s.clock.now
+    const old = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: t - 100 })
+    const q = { page: 1, rows: 10, now: t, address: '' }
+    expect(await listIds(s.db, 'waiter', { ...q, keyword: '' })).toEqual([old])
+    let inserted!: () => void
+    let finish!: () => void
+    const written = new Promise<void>((r) => (inserted = r))
+    const release = new Promise<void>((r) => (finish = r))
+    const trx = s.db.transaction().execute(async (tx) => {
+      await addListing(tx, 'waiter', WAITER, { user_id: owner, created_at: t })
+      inserted()
+      await release
+      throw new Error('abandoned')
+    })
+    await written
+    const reads = Promise.all([listIds(s.db, 'waiter', { ...q, keyword: '' }), listIds(s.db, 'waiter', { ...q, keyword: '育儿嫂' })])
+    finish()
+    await expect(trx).rejects.toThrow('abandoned')
+    expect(await reads).toEqual([[old], [old]])
+  })
+
   it('cuts a list_rows of 100000 to the largest page', async () => {
     const t = s.clock.now
     for (let i = 0; i < 55; i++) await addListing(s.db, 'enterprise', ENTERPRISE, { user_id: owner, created_at: t - i })

@@ -8,6 +8,7 @@
 import type { ListingKind } from '@tovana/contract'
 import { regionLevel, type RegionLevel } from '@tovana/contract/regions'
 import { CompiledQuery, sql, type Kysely, type SqlBool } from 'kysely'
+import { readNow } from '../../db/direct-reads'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { KINDS, type KindConfig } from './kinds'
@@ -62,7 +63,7 @@ async function runShape<R>(db: Kysely<DB>, shape: string, params: unknown[], bui
     text = c.sql
     texts.set(shape, text)
   }
-  return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows
+  return readNow<R>(db, text, params) ?? (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows
 }
 
 /** The ids of one page of a list, in list order. */
