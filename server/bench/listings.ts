@@ -84,6 +84,9 @@ Promise.all(Array.from({ length: connections }, loop)).then(() => { agent.destro
 `
 
 interface LoadResult {
+  /** every latency, ms (for merging rounds). */
+  latencies: number[]
+  elapsed: number
   requests: number
   errors: number
   perSecond: number
@@ -98,7 +101,42 @@ function quantile(sorted: number[], q: number): number {
 
 function summary(latencies: number[], errors: number, elapsed: number): LoadResult {
   const all = [...latencies].sort((a, b) => a - b)
-  return { requests: all.length, errors, perSecond: all.length / elapsed, median: quantile(all, 0.5), p99: quantile(all, 0.99) }
+  return { latencies: all, elapsed, requests: all.length, errors, perSecond: all.length / elapsed, median: quantile(all, 0.5), p99: quantile(all, 0.99) }
+}
+
+/** Several runs as one. */
+function merged(runs: LoadResult[]): LoadResult {
+  return summary(
+    runs.flatMap((r) => r.latencies),
+    runs.reduce((n, r) => n + r.errors, 0),
+    runs.reduce((n, r) => n + r.elapsed, 0),
+  )
+}
+
+const ROUNDS = 5
+
+/**
+ * The machine is shared and its load drifts, so two things compared are
+ * measured in turns: ROUNDS rounds of each, `seconds` split among them. Answers
+ * each side's rounds merged and the median of the rounds' throughput ratios a/b.
+ */
+async function paired(
+  a: { base: URL; requests: Req[]; order?: number[] },
+  b: { base: URL; requests: Req[]; order?: number[] },
+  seconds = SECONDS,
+): Promise<{ a: LoadResult; b: LoadResult; ratio: number }> {
+  const ra: LoadResult[] = []
+  const rb: LoadResult[] = []
+  const ratios: number[] = []
+  // a sequence goes on where the last round left it, roughly, rather than starting over
+  const from = (order: number[] | undefined, i: number) => order && [...order.slice((i * 20011) % order.length), ...order.slice(0, (i * 20011) % order.length)]
+  for (let i = 0; i < ROUNDS; i++) {
+    ra.push(await load(a.base, a.requests, seconds / ROUNDS, from(a.order, i)))
+    rb.push(await load(b.base, b.requests, seconds / ROUNDS, from(b.order, i)))
+    ratios.push(ra[i].perSecond / rb[i].perSecond)
+  }
+  ratios.sort((x, y) => x - y)
+  return { a: merged(ra), b: merged(rb), ratio: ratios[Math.floor(ROUNDS / 2)] }
 }
 
 /** Drives `requests` in the given order (default: each in turn) for `seconds`. */
@@ -138,6 +176,7 @@ interface Running {
 /** Starts a server process and waits until it answers (or says where it listens). */
 async function startProcess(args: string[], env: Record<string, string>, port?: number): Promise<Running> {
   const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TZ: 'Asia/Shanghai', ...env } })
+  children.add(child)
   const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`))))
   let said = ''
   child.stdout!.on('data', (c: Buffer) => (said += c.toString()))
@@ -168,6 +207,12 @@ async function startProcess(args: string[], env: Record<string, string>, port?: 
       }),
   }
 }
+
+// No server outlives the bench, whatever ends it.
+const children = new Set<ChildProcess>()
+process.on('exit', () => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
+})
 
 let nextPort = 20000 + Math.floor(Math.random() * 20000)
 
@@ -318,7 +363,7 @@ function line(label: string, r: LoadResult): void {
  */
 async function adversarialRuns(large: string, small: string): Promise<{ showpay: LoadResult; cases: Map<string, { large: LoadResult; small: LoadResult }> }> {
   const a = await startProject(large, { LIST_CACHE_SECONDS: '0' })
-  const b = await startProject(small, { LIST_CACHE_SECONDS: '0' })
+  const b = large === small ? a : await startProject(small, { LIST_CACHE_SECONDS: '0' })
   try {
     await load(a.base, [showpay], 1)
     await load(b.base, [showpay], 1)
@@ -379,59 +424,50 @@ async function main(): Promise<void> {
   )
   target('adversarial set answers', `${errors} errors`, 'none', errors === 0)
 
-  // -- cache off: home counts and the headline list
+  // -- cache off: home counts and the headline list, against token-less isShowpay and the bare server
   const off = await startProject(file, { LIST_CACHE_SECONDS: '0' })
-  let offShowpay: LoadResult, offCounts: LoadResult, offHeadline: LoadResult
+  const bareOff = await startBare(file, 0)
+  let countsRun: Awaited<ReturnType<typeof paired>>, offList: Awaited<ReturnType<typeof paired>>
   try {
-    await load(off.base, [list(HEADLINE), counts], 2)
-    offShowpay = await load(off.base, [showpay])
-    offCounts = await load(off.base, [counts])
-    offHeadline = await load(off.base, [list(HEADLINE)])
+    await load(off.base, [list(HEADLINE), counts, showpay], 2)
+    await load(bareOff.base, [list(HEADLINE)], 2)
+    countsRun = await paired({ base: off.base, requests: [counts] }, { base: off.base, requests: [showpay] })
+    offList = await paired({ base: off.base, requests: [list(HEADLINE)] }, { base: bareOff.base, requests: [list(HEADLINE)] })
   } finally {
     await off.stop()
+    await bareOff.stop()
   }
-  line('isShowpay, page cache off', offShowpay)
-  line('userIndex, page cache off', offCounts)
-  line(`${HEADLINE.name}, page cache off`, offHeadline)
-  target('userIndex / isShowpay at 1M', (offCounts.perSecond / offShowpay.perSecond).toFixed(2), 'at least 0.50', offCounts.perSecond >= 0.5 * offShowpay.perSecond)
+  line('isShowpay, page cache off', countsRun.b)
+  line('userIndex, page cache off', countsRun.a)
+  line(`${HEADLINE.name}, page cache off`, offList.a)
+  line(`bare node:http + better-sqlite3, ${HEADLINE.name}, cache off`, offList.b)
+  target('userIndex / isShowpay at 1M (median of 5 rounds)', countsRun.ratio.toFixed(2), 'at least 0.50', countsRun.ratio >= 0.5)
+  target('project / bare server, headline list, cache off (median of 5 rounds)', offList.ratio.toFixed(2), 'at least 0.80', offList.ratio >= 0.8)
+  target(`${HEADLINE.name} p99, cache off`, `${offList.a.p99.toFixed(2)} ms`, 'at most 20 ms', offList.a.p99 <= 20)
 
-  // -- cache on, as deployed: the headline list and the realistic mix
+  // -- cache on, as deployed: the headline list against the bare server's cached one, and the realistic mix
   const on = await startProject(file, {})
+  const bareOn = await startBare(file, 3)
   const mix = zipfMix(file)
-  let onShowpay: LoadResult, onHeadline: LoadResult, onMix: LoadResult, onMem: { rss: number; peak: number }
+  let onList: Awaited<ReturnType<typeof paired>>, mixRun: Awaited<ReturnType<typeof paired>>, onMem: { rss: number; peak: number }
   try {
-    await load(on.base, [list(HEADLINE)], 2)
-    onShowpay = await load(on.base, [showpay])
-    onHeadline = await load(on.base, [list(HEADLINE)])
-    onMix = await load(on.base, mix.requests, SECONDS, mix.order)
+    await load(on.base, [list(HEADLINE), showpay], 2)
+    await load(bareOn.base, [list(HEADLINE)], 2)
+    onList = await paired({ base: on.base, requests: [list(HEADLINE)] }, { base: bareOn.base, requests: [list(HEADLINE)] })
+    mixRun = await paired({ base: on.base, requests: mix.requests, order: mix.order }, { base: on.base, requests: [showpay] })
     onMem = memoryOf(on.child.pid!)
   } finally {
     await on.stop()
+    await bareOn.stop()
   }
-  line('isShowpay, page cache on', onShowpay)
-  line(`${HEADLINE.name}, page cache on`, onHeadline)
-  line(`Zipf mix of ${mix.requests.length} distinct list, search, detail and count requests, page cache on`, onMix)
-  target('Zipf mix / isShowpay, cache on', (onMix.perSecond / onShowpay.perSecond).toFixed(2), 'at least 0.50', onMix.perSecond >= 0.5 * onShowpay.perSecond)
-  target('Zipf mix p99, cache on', `${onMix.p99.toFixed(2)} ms`, 'at most 20 ms', onMix.p99 <= 20)
-  target('Zipf mix answers', `${onMix.errors} errors`, 'none', onMix.errors === 0)
-
-  // -- the bare yardstick on the same query and file
-  const bareRuns: Record<'off' | 'on', LoadResult> = {} as Record<'off' | 'on', LoadResult>
-  for (const [mode, seconds] of [['off', 0], ['on', 3]] as const) {
-    const bare = await startBare(file, seconds)
-    try {
-      await load(bare.base, [list(HEADLINE)], 2)
-      bareRuns[mode] = await load(bare.base, [list(HEADLINE)])
-    } finally {
-      await bare.stop()
-    }
-    line(`bare node:http + better-sqlite3, ${HEADLINE.name}, cache ${mode}`, bareRuns[mode])
-  }
-  const ratioOff = offHeadline.perSecond / bareRuns.off.perSecond
-  const ratioOn = onHeadline.perSecond / bareRuns.on.perSecond
-  target('project / bare server, headline list, cache off', ratioOff.toFixed(2), 'at least 0.80', ratioOff >= 0.8)
-  target('project / bare server, headline list, cache on', ratioOn.toFixed(2), 'at least 0.60', ratioOn >= 0.6)
-  target(`${HEADLINE.name} p99, cache off`, `${offHeadline.p99.toFixed(2)} ms`, 'at most 20 ms', offHeadline.p99 <= 20)
+  line(`${HEADLINE.name}, page cache on`, onList.a)
+  line(`bare node:http + better-sqlite3, ${HEADLINE.name}, cache on`, onList.b)
+  line('isShowpay, page cache on', mixRun.b)
+  line(`Zipf mix of ${mix.requests.length} distinct list, search, detail and count requests, page cache on`, mixRun.a)
+  target('project / bare server, headline list, cache on (median of 5 rounds)', onList.ratio.toFixed(2), 'at least 0.60', onList.ratio >= 0.6)
+  target('Zipf mix / isShowpay, cache on (median of 5 rounds)', mixRun.ratio.toFixed(2), 'at least 0.50', mixRun.ratio >= 0.5)
+  target('Zipf mix p99, cache on', `${mixRun.a.p99.toFixed(2)} ms`, 'at most 20 ms', mixRun.a.p99 <= 20)
+  target('Zipf mix answers', `${mixRun.a.errors} errors`, 'none', mixRun.a.errors === 0)
 
   // -- memory: idle, run through the TypeScript loader and built
   const idle: Record<'tsx' | 'built', number> = { tsx: 0, built: 0 }

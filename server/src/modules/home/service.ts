@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely } from 'kysely'
 import type { UserIndexData, IsEnterpriseData } from '@tovana/contract'
+import { readNow } from '../../db/direct-reads'
 import type { DB } from '../../db/schema'
 
 // Asked on every show of the home tab: built once, since building a query costs more than running this one.
@@ -7,7 +8,8 @@ const COUNTS = CompiledQuery.raw('SELECT name, on_shelf FROM listing_counts', []
 
 /** The numbers of listings on the shelf, per kind: three rows that the listing tables' triggers keep (see counts.ts). */
 export async function listingCounts(db: Kysely<DB>): Promise<UserIndexData> {
-  const { rows } = await db.executeQuery<{ name: string; on_shelf: number }>(COUNTS)
+  const rows =
+    readNow<{ name: string; on_shelf: number }>(db, COUNTS.sql, []) ?? (await db.executeQuery<{ name: string; on_shelf: number }>(COUNTS)).rows
   const n = (table: string) => Number(rows.find((r) => r.name === table)?.on_shelf ?? 0)
   return { waiter: n('waiters'), employer: n('employers'), enterprise: n('enterprises') }
 }
