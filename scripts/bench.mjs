@@ -6,6 +6,7 @@ const benches = [
   ['first paint', 'e2e/bench/first-paint.ts'],
   ['listings', 'server/bench/listings.ts'],
   ['unlocks', 'server/bench/unlock.ts'],
+  ['uploads', 'server/bench/uploads.ts'],
 ]
 let failed = 0
 for (const [name, file] of benches) {

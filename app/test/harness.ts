@@ -22,7 +22,7 @@ import { USER_INFO, type UserInfo } from '../src/common/session'
 import type { AppContext } from '../src/platform/context'
 import { urlOf, type Entry, type NavStack } from '../src/platform/navigation'
 import type { OverlayStack } from '../src/platform/overlays'
-import type { ConfirmOptions, StoragePort, UiPort } from '../src/platform/ports'
+import type { ChooseImageOptions, ConfirmOptions, ImagePickerPort, StoragePort, UiPort, UploadOutcome, UploadPort, UploadRequest } from '../src/platform/ports'
 import type { PayProvider, PaymentPort, PaymentReport } from '../src/platform/payment'
 import { Screen, type Query, type ScreenClass } from '../src/platform/screen'
 import { tabBarState } from '../src/platform/web/tabbar'
@@ -291,6 +291,92 @@ export class FakePayment implements PaymentPort {
   }
 }
 
+export interface PickCall {
+  readonly options: ChooseImageOptions
+  readonly answered: boolean
+  /** The user chose these local paths. */
+  choose(paths: string[]): Promise<void>
+  /** The user closed the picker without a choice. */
+  cancel(): Promise<void>
+}
+
+/** The image picker: records each opening and waits until the test chooses or cancels. */
+export class FakeImagePicker implements ImagePickerPort {
+  readonly calls: PickCall[] = []
+  choose(options: ChooseImageOptions = {}): Promise<string[]> {
+    return new Promise((resolve) => {
+      let answered = false
+      const answer = async (paths: string[]) => {
+        if (answered) throw new Error('that picker has answered already')
+        answered = true
+        resolve(paths)
+        await flush()
+      }
+      this.calls.push({
+        options,
+        get answered() {
+          return answered
+        },
+        choose: (paths) => answer(paths),
+        cancel: () => answer([]),
+      })
+    })
+  }
+  last(): PickCall {
+    const call = this.calls[this.calls.length - 1]
+    if (!call) throw new Error('the image picker was not opened')
+    return call
+  }
+}
+
+export interface UploadCall {
+  readonly request: UploadRequest
+  readonly answered: boolean
+  /** The server accepts the file: `{code: 1, msg, data: [result]}`. */
+  accept(result: { id: number; path: string }): Promise<void>
+  /** Answers `{code, msg, data}` as given. */
+  reply(data: unknown, code?: number | string, msg?: string): Promise<void>
+  /** Answers a raw text (an error page, say). */
+  answerText(text: string, status?: number): Promise<void>
+  /** The transfer fails: no answer. */
+  fail(reason?: 'network' | 'timeout'): Promise<void>
+}
+
+/** The file uploader: records each transfer and waits until the test answers it. */
+export class FakeUploader implements UploadPort {
+  readonly calls: UploadCall[] = []
+  upload(request: UploadRequest): Promise<UploadOutcome> {
+    return new Promise((resolve) => {
+      let answered = false
+      const settle = async (outcome: UploadOutcome) => {
+        if (answered) throw new Error('that upload was answered already')
+        answered = true
+        resolve(outcome)
+        await flush()
+      }
+      const text = (t: string, status = 200) => settle({ ok: true, status, text: t })
+      this.calls.push({
+        request,
+        get answered() {
+          return answered
+        },
+        accept: (result) => text(JSON.stringify({ code: 1, msg: '上传成功', data: [result] })),
+        reply: (data, code = 1, msg = '') => text(JSON.stringify({ code, msg, data })),
+        answerText: text,
+        fail: (reason = 'network') => settle({ ok: false, reason }),
+      })
+    })
+  }
+  pending(): UploadCall[] {
+    return this.calls.filter((c) => !c.answered)
+  }
+  last(): UploadCall {
+    const call = this.calls[this.calls.length - 1]
+    if (!call) throw new Error('nothing was uploaded')
+    return call
+  }
+}
+
 // ---------------------------------------------------------------- screens
 
 export interface ScreenEvent {
@@ -364,6 +450,8 @@ export interface Harness {
   readonly navigations: Navigation[]
   readonly overlays: OverlayStack
   readonly payment: FakePayment
+  readonly images: FakeImagePicker
+  readonly uploads: FakeUploader
   /** Runs start-up as the app does (the home tab opens), then coming to the front. */
   start(): Promise<void>
   /** The app returns to the front: the top screen shows again, then a launch link is read. */
@@ -408,6 +496,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const extra = new Map((options.routes ?? []).map((r) => [r.path, r]))
   let overlays!: OverlayStack
   const payment = new FakePayment()
+  const images = new FakeImagePicker()
+  const uploads = new FakeUploader()
 
   const platform: Platform = {
     storage,
@@ -419,6 +509,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     dialler: { call: (phone) => void dialler.calls.push(phone) },
     tabBar: tabBarState(TAB_BAR.list.map(() => ({ text: '', iconPath: '', selectedIconPath: '' }))),
     fetch: server.fetch,
+    images,
+    upload: uploads,
     ui: (o) => {
       overlays = o
       return ui
@@ -471,6 +563,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     events,
     navigations,
     payment,
+    images,
+    uploads,
     get overlays() {
       return overlays
     },

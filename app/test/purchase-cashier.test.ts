@@ -123,6 +123,9 @@ describe('web payment: the sandbox cashier', () => {
 
   describe('the drawn sheet', () => {
     const drawn = () => document.querySelectorAll('[data-testid="cashier-sheet"]').length
+    // The sheet's view is loaded on first use: its first import compiles Vue and Vant
+    // files, which a busy machine stretches past vi.waitFor's default second.
+    const LOADED = { timeout: 10_000 }
     const port = (overlays: OverlayStack) =>
       webPayment({
         baseUrl: 'http://server',
@@ -135,23 +138,23 @@ describe('web payment: the sandbox cashier', () => {
     it('shows over the page and goes when the user cancels', async () => {
       const overlays = new OverlayStack()
       const outcome = port(overlays).pay('wxpay', WX)
-      await vi.waitFor(() => expect(drawn()).toBe(1))
+      await vi.waitFor(() => expect(drawn()).toBe(1), LOADED)
       ;(document.querySelector('[data-testid="cashier-cancel"]') as HTMLButtonElement).click()
       expect(isCancelled('wxpay', await outcome)).toBe(true)
-      await vi.waitFor(() => expect(drawn()).toBe(0))
+      await vi.waitFor(() => expect(drawn()).toBe(0), LOADED)
     })
 
     it('left by the back key before it was drawn, it never covers the page', async () => {
       const overlays = new OverlayStack()
       const first = port(overlays).pay('wxpay', WX)
       // Once the view's code is at hand, a second sheet is left at once.
-      await vi.waitFor(() => expect(drawn()).toBe(1))
+      await vi.waitFor(() => expect(drawn()).toBe(1), LOADED)
       overlays.closeTop()
       await first
       const second = port(overlays).pay('alipay', ALI)
       overlays.closeTop()
       expect(isCancelled('alipay', await second)).toBe(true)
-      await vi.waitFor(() => expect(drawn()).toBe(0))
+      await vi.waitFor(() => expect(drawn()).toBe(0), LOADED)
       await new Promise((r) => setTimeout(r, 0))
       await flush()
       expect(drawn()).toBe(0)

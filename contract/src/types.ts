@@ -314,3 +314,13 @@ export interface Answers {
   userBuyData: RecordPageData<UnlockedWorker | UnlockedRecruitment>
   userPurchaseHistory: RecordPageData<PurchaseRecord>
 }
+
+// ---- uploads ----------------------------------------------------------------
+
+/** The Result record of the image route: the first element of its `data` list. */
+export interface UploadResult {
+  /** the image's id, which listing and profile requests send (half_photo, head_img, ...). */
+  id: number
+  /** the stored image's absolute address, which the screens show. */
+  path: string
+}

@@ -8,6 +8,7 @@ import { seed } from '@tovana/server/src/db/seed'
 import { ConsoleSms } from '@tovana/server/src/providers/sms'
 import { loadSettings, type Settings } from '@tovana/server/src/settings'
 import type { FastifyInstance } from 'fastify'
+import { freePort } from '../bench/server-process'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -28,8 +29,11 @@ export interface Stack {
  */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'tovana-e2e-'))
+  // the port is known before the server starts: the addresses of stored images are built from it
+  const port = env.PORT ?? String(await freePort())
   const settings = loadSettings({
-    PORT: '0',
+    PORT: port,
+    PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
     HOST: '127.0.0.1',
     SQLITE_PATH: join(dir, 'tovana.sqlite'),
     UPLOADS_DIR: join(dir, 'uploads'),
@@ -39,12 +43,12 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   })
   const database = await openDatabase(settings)
   await migrate(database.db)
-  await seed(database.db)
+  await seed(database.db, undefined, settings)
   const log: string[] = []
   const stream = { write: (line: string) => void log.push(line) }
   const sms = new ConsoleSms()
   const server = await buildServer({ settings, database, sms, logger: { stream } })
-  const address = await server.listen({ port: 0, host: '127.0.0.1' })
+  const address = await server.listen({ port: settings.port, host: '127.0.0.1' })
   return {
     url: address,
     settings,

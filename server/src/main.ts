@@ -19,7 +19,7 @@ function readSettings(): Settings {
 const settings = readSettings()
 const database = await openDatabase(settings)
 await migrate(database.db)
-if (settings.demoData === 1) await seed(database.db)
+if (settings.demoData === 1) await seed(database.db, undefined, settings)
 const app = await buildServer({ settings, database })
 
 let closing = false

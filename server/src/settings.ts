@@ -121,6 +121,12 @@ const definitions = {
     meaning: 'folder of uploaded files, served under /upload/ (relative to the repository root)',
     parse: repoPath,
   }),
+  uploadDailyPerUser: def({
+    env: 'UPLOAD_DAILY_PER_USER',
+    default: '200',
+    meaning: 'images one user may upload in any 24 hours; more are refused',
+    parse: integer(1, 100000, 'a count'),
+  }),
   devMode: def({
     env: 'DEV_MODE',
     default: '0',

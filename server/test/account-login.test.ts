@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { Code, type EndpointName } from '@tovana/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CODE_MAX_TRIES, CODE_TTL_SECONDS } from '../src/modules/account/codes'
+import { CODE_MAX_TRIES, CODE_TTL_SECONDS, consumeCode } from '../src/modules/account/codes'
 import { hashPassword, verifyPassword } from '../src/modules/account/password'
 import { MSG } from '../src/modules/account/rules'
 import type { ConsoleSms } from '../src/providers/sms'
@@ -141,13 +141,43 @@ describe('code login', () => {
     expect((await s.call('postUserMobileLogin', { mobile, code })).msg).toBe(MSG.codeDead)
   })
 
-  it('a burst of guesses gets no more tries than one after another: the right code sent after them is dead', async () => {
+  // Racing requests are served in any order, the right code among them too:
+  // what holds is that no more than CODE_MAX_TRIES of them are checked at all.
+  it.each([
+    { where: 'first', at: 0 },
+    { where: 'in the middle', at: 2 * CODE_MAX_TRIES },
+    { where: 'last', at: 4 * CODE_MAX_TRIES },
+  ])('of a burst of guesses with the right code sent $where, at most 5 are checked and the code is dead after them', async ({ at }) => {
     const mobile = uniqueMobile()
     const code = await codeFor(mobile, '3')
-    const burst = [...Array.from({ length: 3 * CODE_MAX_TRIES }, () => wrong(code)), code]
+    const burst: string[] = Array.from({ length: 4 * CODE_MAX_TRIES }, () => wrong(code))
+    burst.splice(at, 0, code)
     const answers = await Promise.all(burst.map((g) => s.call('postUserMobileLogin', { mobile, code: g })))
-    expect(answers.filter((a) => a.code === 1)).toEqual([])
-    expect(await count('sessions')).toBe(0)
+
+    const wrongAnswers = answers.filter((a) => a.code === 0 && a.msg === MSG.codeWrong)
+    const loggedIn = answers.filter((a) => a.code === 1)
+    const dead = answers.filter((a) => a.code === 0 && a.msg === MSG.codeDead)
+    expect(wrongAnswers.length + loggedIn.length).toBeLessThanOrEqual(CODE_MAX_TRIES)
+    expect(wrongAnswers.length + loggedIn.length + dead.length).toBe(burst.length)
+    expect(loggedIn.length).toBeLessThanOrEqual(1)
+    // The right code logs in only when it was among the tries, which then ended with it.
+    if (loggedIn.length === 1) expect(wrongAnswers.length).toBeLessThan(CODE_MAX_TRIES)
+    else expect(wrongAnswers).toHaveLength(CODE_MAX_TRIES)
+    expect(await count('sessions')).toBe(loggedIn.length)
+    expect(await s.call('postUserMobileLogin', { mobile, code })).toEqual({ code: 0, msg: MSG.codeDead, data: {} })
+  })
+
+  // Checks started in one turn of the event loop interleave their statements on
+  // SQLite as well, which requests through the server rarely do there.
+  it('of checks racing for one code in one turn, at most 5 are compared; the right one among them is used at most once', async () => {
+    const mobile = uniqueMobile()
+    const code = await codeFor(mobile, '3')
+    const guesses = [...Array.from({ length: 4 * CODE_MAX_TRIES }, () => wrong(code)), code, code]
+    const results = await Promise.all(guesses.map((g) => consumeCode(s.db, { mobile, purpose: 'login', code: g, now: s.clock.now })))
+    const compared = results.filter((r) => r !== 'dead')
+    expect(compared.length).toBeLessThanOrEqual(CODE_MAX_TRIES)
+    expect(results.filter((r) => r === 'ok').length).toBeLessThanOrEqual(1)
+    expect(await consumeCode(s.db, { mobile, purpose: 'login', code, now: s.clock.now })).toBe('dead')
   })
 
   it('a code of one purpose does not serve another', async () => {

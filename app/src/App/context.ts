@@ -12,11 +12,13 @@ import type {
   DevicePort,
   DiallerPort,
   HistoryPort,
+  ImagePickerPort,
   LaunchPort,
   OrientationPort,
   StoragePort,
   TabBarPort,
   UiPort,
+  UploadPort,
 } from '../platform/ports'
 import type { ScreenModule } from '../platform/screen'
 
@@ -29,6 +31,8 @@ export interface Platform {
   dialler: DiallerPort
   tabBar: TabBarPort
   fetch: typeof fetch
+  images: ImagePickerPort
+  upload: UploadPort
   /** Built once the back-key handler exists. */
   ui(overlays: OverlayStack, themeColor: () => string): UiPort
   history?(backKey: () => boolean): HistoryPort
@@ -100,6 +104,8 @@ export function assembleApp(opts: AssembleOptions): Assembled {
     dialler: platform.dialler,
     tabBar: platform.tabBar,
     overlays,
+    images: platform.images,
+    upload: platform.upload,
     payment: platform.payment?.({ config, identity: () => ({ token: session.token, locale: session.locale }), overlays }) ?? noPayment,
   }
   history = platform.history?.(() => stack.backKey())

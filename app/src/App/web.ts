@@ -2,11 +2,13 @@ import { TAB_BAR } from '../config/routes'
 import { webDevice, webOrientation } from '../platform/web/device'
 import { webDialler } from '../platform/web/dialler'
 import { webHistory } from '../platform/web/history'
+import { webImagePicker } from '../platform/web/images'
 import { webLaunch } from '../platform/web/launch'
 import { webPayment } from '../platform/web/payment'
 import { webStorage } from '../platform/web/storage'
 import { tabBarState } from '../platform/web/tabbar'
 import { webUi } from '../platform/web/ui'
+import { webUpload } from '../platform/web/upload'
 import type { Platform } from './context'
 
 /** The browser as the app's platform. */
@@ -19,6 +21,8 @@ export function webPlatform(): Platform {
     dialler: webDialler(),
     tabBar: tabBarState(TAB_BAR.list),
     fetch: globalThis.fetch.bind(globalThis),
+    images: webImagePicker(),
+    upload: webUpload(),
     ui: webUi,
     history: (backKey) => webHistory(backKey),
     payment: ({ config, identity, overlays }) =>

@@ -10,6 +10,7 @@ export const COMPONENT_DICTIONARIES: Record<string, Dictionary> = {
   image: { zh: { 加载失败: '加载失败' } },
   endOfList: { zh: { 已加载全部: '已加载全部' } },
   noNetwork: { zh: { '网络连接失败，请检查网络设置': '网络连接失败，请检查网络设置', 重新加载: '重新加载' } },
+  upload: { zh: { 上传中: '上传中', '图片上传失败，请重试': '图片上传失败，请重试' } },
 }
 
 const DEFAULT_LANGUAGE = (LANGUAGES.find((l) => l.default) ?? LANGUAGES[0]).type

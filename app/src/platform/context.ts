@@ -6,11 +6,13 @@ import type { PaymentPort } from './payment'
 import type {
   DevicePort,
   DiallerPort,
+  ImagePickerPort,
   LaunchPort,
   OrientationPort,
   StoragePort,
   TabBarPort,
   UiPort,
+  UploadPort,
 } from './ports'
 
 /** Heights of the status bar and of a screen's own navigation bar, in px. */
@@ -46,4 +48,8 @@ export interface AppContext {
   readonly overlays: OverlayStack
   /** The phone's WeChat Pay and Alipay interfaces. */
   readonly payment: PaymentPort
+  /** The phone's image picker (album and camera). */
+  readonly images: ImagePickerPort
+  /** The phone's file uploader (used by UploadImg). */
+  readonly upload: UploadPort
 }

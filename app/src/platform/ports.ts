@@ -83,3 +83,39 @@ export interface KeyboardPort {
 export interface PushClientPort {
   clientId(): string
 }
+
+/** Where the image picker takes pictures from. */
+export type ImageSource = 'album' | 'camera'
+
+export interface ChooseImageOptions {
+  /** the most pictures to take (default 1). */
+  count?: number
+  /** where from (default both). */
+  sourceType?: ImageSource[]
+}
+
+/** The phone's image picker. */
+export interface ImagePickerPort {
+  /** Local paths of the chosen pictures (object URLs on the web); [] when the user cancels. */
+  choose(options?: ChooseImageOptions): Promise<string[]>
+}
+
+/** One file sent as a multipart form, as the phone's uploader sends it. */
+export interface UploadRequest {
+  url: string
+  /** a local path the image picker gave. */
+  filePath: string
+  /** the form field of the file. */
+  name: string
+  /** the other form fields, sent as texts. */
+  formData: Record<string, string>
+  headers: Record<string, string>
+  timeoutMs: number
+}
+
+/** An answer text (whatever its status), or no answer at all. */
+export type UploadOutcome = { ok: true; status: number; text: string } | { ok: false; reason: 'network' | 'timeout' | 'file' }
+
+export interface UploadPort {
+  upload(request: UploadRequest): Promise<UploadOutcome>
+}

@@ -91,6 +91,10 @@ export interface EnterprisesTable extends EnterpriseColumns {}
 import type { PurchaseTables } from '../modules/purchases/tables'
 export interface DB extends PurchaseTables {}
 
+// Uploads module: the stored images and their owners.
+import type { UploadTables } from '../modules/uploads/tables'
+export interface DB extends UploadTables {}
+
 // Home module: the numbers of listings on the shelf, kept by triggers.
 import type { ListingCountsTable } from '../modules/home/counts'
 export interface DB {

@@ -7,7 +7,7 @@ const settings = loadSettings()
 const database = await openDatabase(settings)
 try {
   await migrate(database.db)
-  const { seeded } = await seed(database.db)
+  const { seeded } = await seed(database.db, undefined, settings)
   console.log(seeded ? 'Demo data added.' : 'Demo data already present.')
 } finally {
   await database.close()

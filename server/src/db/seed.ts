@@ -3,12 +3,19 @@
  * Idempotent: it does nothing once the demo accounts exist.
  */
 import type { Kysely } from 'kysely'
-import { seedDemoListings } from '../modules/listings/seed'
+import { seedDemoListings } from '../modules/listings'
+import { seedDemoImages } from '../modules/uploads'
+import type { Settings } from '../settings'
 import type { DB } from './schema'
 
 export const DEMO_MOBILES = ['19900000001', '19900000002', '19900000003'] as const
 
-export async function seed(db: Kysely<DB>, now = Math.floor(Date.now() / 1000)): Promise<{ seeded: boolean }> {
+/** With `photos` (where uploads are stored), the demo listings get photos drawn at seed time. */
+export async function seed(
+  db: Kysely<DB>,
+  now = Math.floor(Date.now() / 1000),
+  photos?: Pick<Settings, 'uploadsDir' | 'publicBaseUrl' | 'uploadDailyPerUser'>,
+): Promise<{ seeded: boolean }> {
   return db.transaction().execute(async (trx) => {
     const have = await trx.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILES[0]).executeTakeFirst()
     if (have) return { seeded: false }
@@ -21,7 +28,8 @@ export async function seed(db: Kysely<DB>, now = Math.floor(Date.now() / 1000)):
         .executeTakeFirstOrThrow()
       owners.push(Number(user.id))
     }
-    await seedDemoListings(trx, owners, now)
+    const images = photos ? await seedDemoImages(trx, photos, owners, now) : undefined
+    await seedDemoListings(trx, owners, now, undefined, undefined, images)
     return { seeded: true }
   })
 }

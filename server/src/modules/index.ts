@@ -4,5 +4,6 @@ import { home } from './home'
 import { listings } from './listings'
 import type { Module } from './module'
 import { purchases } from './purchases'
+import { uploads } from './uploads'
 
-export const modules: readonly Module[] = [home, account, listings, purchases]
+export const modules: readonly Module[] = [home, account, listings, purchases, uploads]

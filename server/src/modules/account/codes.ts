@@ -4,11 +4,12 @@
  * once and dies after five wrong tries. A newer code of the same number and
  * purpose replaces the older one.
  */
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { SmsSendError, type SmsSender } from '../../providers/sms'
 import { codeLength, MSG, type CodePurpose } from './rules'
+import type { CodeState } from './tables'
 
 export const CODE_TTL_SECONDS = 300
 export const CODE_MAX_TRIES = 5
@@ -169,8 +170,10 @@ export type CheckResult = 'ok' | 'wrong' | 'dead'
 
 /**
  * Uses up the live code of a number and purpose when `code` matches it. A
- * wrong code costs a try; the last try kills the code. Safe under concurrent
- * requests: each step is one conditional update.
+ * wrong code costs a try; a code whose tries are spent is dead. The comparison
+ * and its outcome (a try counted, or the code used) are one conditional
+ * update, so that of checks racing for one code no more than CODE_MAX_TRIES
+ * are ever compared with it, and the right one among them is never refused.
  */
 export async function consumeCode(
   db: Kysely<DB>,
@@ -178,7 +181,7 @@ export async function consumeCode(
 ): Promise<CheckResult> {
   const row = await db
     .selectFrom('verify_codes')
-    .select(['id', 'code_hash', 'code_salt', 'expires_at', 'attempts'])
+    .select(['id', 'code_salt', 'expires_at', 'attempts'])
     .where('mobile', '=', mobile)
     .where('purpose', '=', purpose)
     .where('state', '=', 'live')
@@ -189,33 +192,24 @@ export async function consumeCode(
     await db.updateTable('verify_codes').set({ state: 'dead' }).where('id', '=', row.id).where('state', '=', 'live').execute()
     return 'dead'
   }
-  const given = Buffer.from(hashCode(row.code_salt, code), 'hex')
-  const stored = Buffer.from(row.code_hash, 'hex')
-  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    await db
-      .updateTable('verify_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('state', '=', 'live')
-      .execute()
-    await db
-      .updateTable('verify_codes')
-      .set({ state: 'dead' })
-      .where('id', '=', row.id)
-      .where('state', '=', 'live')
-      .where('attempts', '>=', CODE_MAX_TRIES)
-      .execute()
-    return 'wrong'
-  }
-  const used = await db
+  // The stored hash is compared with the hash of a salted guess, so the comparison's timing tells nothing of the code.
+  const right = sql<boolean>`code_hash = ${hashCode(row.code_salt, code)}`
+  const checked = await db
     .updateTable('verify_codes')
-    .set({ state: 'used', used_at: now })
+    .set({
+      state: sql<CodeState>`CASE WHEN ${right} THEN 'used' ELSE state END`,
+      used_at: sql<number | null>`CASE WHEN ${right} THEN CAST(${now} AS bigint) ELSE used_at END`,
+      attempts: sql<number>`CASE WHEN ${right} THEN attempts ELSE attempts + 1 END`,
+    })
     .where('id', '=', row.id)
     .where('state', '=', 'live')
     .where('attempts', '<', CODE_MAX_TRIES)
     .where('expires_at', '>', now)
+    .returning('state')
     .executeTakeFirst()
-  return Number(used.numUpdatedRows) === 1 ? 'ok' : 'dead'
+  // No row: racing checks took the last tries, or the code was used or replaced meanwhile.
+  if (!checked) return 'dead'
+  return checked.state === 'used' ? 'ok' : 'wrong'
 }
 
 /** The message a refused check answers. */

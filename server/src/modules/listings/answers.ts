@@ -24,21 +24,46 @@ export interface View {
   now: number
   /** seconds within which a listing counts as new. */
   newWithin: number
+  /** addresses of the stored images that the rows name, by id (see `withImages`). */
+  images?: ReadonlyMap<string, string>
+}
+
+/** The columns of each kind that hold pictures shown in lists and details (never the identity cards). */
+export const PICTURE_COLUMNS = {
+  waiter: ['half_photo', 'fullbody_shot'],
+  employer: ['house_photo'],
+  enterprise: ['business_license', 'corporate_headshot'],
+} as const
+
+/** The stored image ids that the given columns of the rows name (a column may hold several, joined with ","). */
+export function pictureIds(rows: readonly Row[], columns: readonly string[]): string[] {
+  const ids = new Set<string>()
+  for (const row of rows)
+    for (const c of columns)
+      for (const v of text(row[c]).split(',')) {
+        const s = v.trim()
+        if (/^\d+$/.test(s)) ids.add(s)
+      }
+  return [...ids]
 }
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
-/** A stored picture value as an address; values that are not addresses (bare ids) give "". */
-export function pictureAddress(v: unknown): string {
+/**
+ * A stored picture value as an address: an address as it stands, a stored
+ * image's id through `images`; anything else (an id of an image that is gone) gives "".
+ */
+export function pictureAddress(v: unknown, images?: ReadonlyMap<string, string>): string {
   const s = text(v).trim()
-  return /^(https?:\/\/|\/)/.test(s) ? s : ''
+  if (/^(https?:\/\/|\/)/.test(s)) return s
+  return images?.get(s) ?? ''
 }
 
 /** The addresses of a stored list of pictures (joined with ","), empty ones left out. */
-export function pictureList(v: unknown): string[] {
+export function pictureList(v: unknown, images?: ReadonlyMap<string, string>): string[] {
   return text(v)
     .split(',')
-    .map(pictureAddress)
+    .map((s) => pictureAddress(s, images))
     .filter((s) => s !== '')
 }
 
@@ -50,9 +75,9 @@ function flags(row: Row, view: View): { is_new: number; is_top: number; disturb:
   }
 }
 
-function photos(row: Row): { half_photo: string; half_photo_array: string[] } {
-  const half = pictureAddress(row.half_photo)
-  const full = pictureAddress(row.fullbody_shot)
+function photos(row: Row, view: View): { half_photo: string; half_photo_array: string[] } {
+  const half = pictureAddress(row.half_photo, view.images)
+  const full = pictureAddress(row.fullbody_shot, view.images)
   return { half_photo: half, half_photo_array: [half, full].filter((s) => s !== '') }
 }
 
@@ -70,7 +95,7 @@ export const CARD_COLUMNS = {
 export function waiterCard(row: Row, view: View): WaiterCard {
   return {
     id: Number(row.id),
-    ...photos(row),
+    ...photos(row, view),
     number: text(row.number),
     name: maskName(row.name),
     ...flags(row, view),
@@ -114,7 +139,7 @@ export function waiterDetail(row: Row, view: View, paid: boolean): WaiterRecord 
   return {
     id: Number(row.id),
     number: text(row.number),
-    ...photos(row),
+    ...photos(row, view),
     ...flags(row, view),
     is_pay: paid ? 1 : 0,
     hometown: regionText(row.hometown),
@@ -170,7 +195,7 @@ export function employerDetail(row: Row, view: View, paid: boolean): EmployerRec
     experience: experienceText(row.experience, row.experience_type),
     salary_money: salaryText(row.salary, row.salary_type),
     rest: restText(row.rest, row.rest_type),
-    house_photo: pictureList(row.house_photo).slice(0, 2),
+    house_photo: pictureList(row.house_photo, view.images).slice(0, 2),
     house_area: text(row.house_area),
     family_member: open(text(row.family_member), withhold(row.family_member)),
     membership: open(text(row.membership), withhold(row.membership)),
@@ -201,8 +226,8 @@ export function enterpriseDetail(row: Row, view: View): EnterpriseRecord {
     details_address: text(row.details_address),
     contact_number: text(row.contact_number),
     enterprise_brief: text(row.enterprise_brief),
-    business_license: pictureList(row.business_license).slice(0, 2),
-    corporate_headshot: pictureList(row.corporate_headshot).slice(0, 2),
+    business_license: pictureList(row.business_license, view.images).slice(0, 2),
+    corporate_headshot: pictureList(row.corporate_headshot, view.images).slice(0, 2),
     corporate_website: text(row.corporate_website),
   }
 }

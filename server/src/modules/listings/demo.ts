@@ -212,6 +212,30 @@ export function demoEmployer(r: Rand): Record<string, string> {
   }
 }
 
+/** Each demo city's telephone area code and the digits of its local numbers. */
+const AREA_CODES: Readonly<Record<string, readonly [code: string, digits: number]>> = {
+  '210100': ['024', 8], // 沈阳
+  '210200': ['0411', 8], // 大连
+  '140100': ['0351', 7], // 太原
+  '140400': ['0355', 7], // 长治
+  '140200': ['0352', 7], // 大同
+  '110100': ['010', 8], // 北京
+  '310100': ['021', 8], // 上海
+  '440100': ['020', 8], // 广州
+  '440300': ['0755', 8], // 深圳
+  '370100': ['0531', 8], // 济南
+  '370200': ['0532', 8], // 青岛
+  '130100': ['0311', 8], // 石家庄
+}
+
+/** A landline number of the district's city, with that city's area code. */
+function landline(r: Rand, district: string): string {
+  const [code, digits] = AREA_CODES[district.slice(0, 4) + '00'] ?? ['010', 8]
+  const first = int(r, 2, 8)
+  const rest = String(int(r, 0, 10 ** (digits - 1) - 1)).padStart(digits - 1, '0')
+  return `${code}-${first}${rest}`
+}
+
 /** An enterprise listing's form fields. */
 export function demoEnterprise(r: Rand): Record<string, string> {
   const district = pickDistrict(r)
@@ -220,7 +244,7 @@ export function demoEnterprise(r: Rand): Record<string, string> {
     company_name: city + pick(r, COMPANY_WORDS) + pick(r, COMPANY_KINDS),
     address: district,
     details_address: detailedAddress(r),
-    contact_number: chance(r, 0.5) ? phone(r) : `0${int(r, 10, 99)}-${int(r, 2000000, 8999999)}`,
+    contact_number: chance(r, 0.5) ? phone(r) : landline(r, district),
     enterprise_brief: pick(r, ENTERPRISE_BRIEFS),
     corporate_website: maybe(r, 0.3, () => `https://www.${pick(r, ['anxin', 'haobangshou', 'tiexin', 'yangguang', 'jiamei'])}${int(r, 1, 99)}.cn`),
     business_license: '',

@@ -8,7 +8,7 @@ import { employerDetail, enterpriseDetail, waiterDetail, type View } from './ans
 import { FIELD_CATALOGUE } from './catalogue'
 import { listCacheOf } from './cache'
 import { listingMigrations } from './migrations'
-import { listPage, listingForDetail } from './service'
+import { listPage, listingForDetail, withImages } from './service'
 
 const listFields = {
   ...paging,
@@ -26,6 +26,7 @@ function listHandler<K extends ListingKind>(kind: K) {
   return async (ctx: Ctx, q: Parsed<typeof listFields>) => {
     const { page, json } = await listPage(
       ctx.db,
+      ctx.settings,
       kind,
       { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now },
       viewOf(ctx),
@@ -67,7 +68,7 @@ export const listings: Module = {
       handle: (ctx, { id }) =>
         keptDetail(ctx, 'waiter', id, async () => {
           const { row, paid } = await listingForDetail(ctx.db, 'waiter', id, ctx.user)
-          return { waiter: waiterDetail(row, viewOf(ctx), paid) }
+          return { waiter: waiterDetail(row, await withImages(ctx.db, ctx.settings, 'waiter', [row], viewOf(ctx)), paid) }
         }),
     }),
     endpoint('employerDetail', {
@@ -76,7 +77,7 @@ export const listings: Module = {
       handle: (ctx, { id }) =>
         keptDetail(ctx, 'employer', id, async () => {
           const { row, paid } = await listingForDetail(ctx.db, 'employer', id, ctx.user)
-          return { employer: employerDetail(row, viewOf(ctx), paid) }
+          return { employer: employerDetail(row, await withImages(ctx.db, ctx.settings, 'employer', [row], viewOf(ctx)), paid) }
         }),
     }),
     endpoint('enterpriseDetail', {
@@ -85,7 +86,7 @@ export const listings: Module = {
       handle: (ctx, { id }) =>
         keptDetail(ctx, 'enterprise', id, async () => {
           const { row } = await listingForDetail(ctx.db, 'enterprise', id, ctx.user)
-          return { enterprise: enterpriseDetail(row, viewOf(ctx)) }
+          return { enterprise: enterpriseDetail(row, await withImages(ctx.db, ctx.settings, 'enterprise', [row], viewOf(ctx))) }
         }),
     }),
   ],
@@ -93,9 +94,9 @@ export const listings: Module = {
 
 export { refreshListing, forgetListing, placeOnTop, expireTops } from './store'
 export { hasUnlocked } from './service'
-export { seedDemoListings } from './seed'
+export { seedDemoListings, type DemoPhotos } from './seed'
 export { KINDS, listingNumber } from './kinds'
 export { listCacheOf } from './cache'
-export { pictureAddress } from './answers'
+export { pictureAddress, pictureIds } from './answers'
 export { choiceNames } from './catalogue'
 export { experienceText, regionText, salaryText } from './format'

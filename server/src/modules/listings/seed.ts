@@ -8,6 +8,25 @@ import { refreshListing } from './store'
 
 export const DEMO_SEED = 20240601
 
+/** One demo owner's photos (ids of their uploads): portraits in half-length, full-length pairs. */
+export interface DemoPhotos {
+  portraits: readonly string[]
+  homes: readonly string[]
+  licences: readonly string[]
+  fronts: readonly string[]
+}
+
+/** The photo columns of an owner's n-th demo listing of a kind: the owner's photos in turn. */
+function demoPhotoColumns(kind: ListingKind, p: DemoPhotos, n: number): Record<string, string> {
+  const at = <T>(list: readonly T[], k: number): T => list[k % list.length]
+  if (kind === 'waiter') {
+    const pair = n % Math.floor(p.portraits.length / 2)
+    return { half_photo: at(p.portraits, pair * 2), fullbody_shot: at(p.portraits, pair * 2 + 1) }
+  }
+  if (kind === 'employer') return { house_photo: [at(p.homes, n), at(p.homes, n + 1)].join(',') }
+  return { business_license: at(p.licences, n), corporate_headshot: at(p.fronts, n) }
+}
+
 const MAKERS = { waiter: demoWaiter, employer: demoEmployer, enterprise: demoEnterprise } as const
 
 /**
@@ -21,6 +40,7 @@ export async function seedDemoListings(
   now: number,
   plan: DemoPlan = DEMO_PLAN,
   seed = DEMO_SEED,
+  photos?: ReadonlyMap<number, DemoPhotos>,
 ): Promise<void> {
   if (ownerIds.length === 0) return
   const counts: Record<ListingKind, number> = { waiter: plan.waiters, employer: plan.employers, enterprise: plan.enterprises }
@@ -32,12 +52,15 @@ export async function seedDemoListings(
     for (let i = 0; i < n; i++) {
       const created = now - span + Math.floor(((i + 1) * span) / (n + 1))
       const state = demoState(r, kind, now)
+      const owner = ownerIds[i % ownerIds.length]
+      const set = photos?.get(owner)
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const row = await (db as Kysely<any>)
         .insertInto(KINDS[kind].table)
         .values({
           ...MAKERS[kind](r),
-          user_id: ownerIds[i % ownerIds.length],
+          ...(set ? demoPhotoColumns(kind, set, Math.floor(i / ownerIds.length)) : {}),
+          user_id: owner,
           on_shelf: state.on_shelf,
           disturb: state.disturb,
           is_top: state.top_until > now ? 1 : 0,

@@ -4,7 +4,9 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import type { SessionUser } from '../../http/session'
-import { CARD_COLUMNS, employerCard, enterpriseCard, waiterCard, type View } from './answers'
+import type { Settings } from '../../settings'
+import { imageAddresses } from '../uploads'
+import { CARD_COLUMNS, employerCard, enterpriseCard, PICTURE_COLUMNS, pictureIds, waiterCard, type View } from './answers'
 import { listIds, rowsInOrder, type ListRequest } from './browse'
 import { listCacheOf } from './cache'
 
@@ -22,6 +24,18 @@ export interface CardOf {
   enterprise: EnterpriseCard
 }
 
+/** The view with the addresses of the stored images that the rows' picture columns name: one query for all rows. */
+export async function withImages(
+  db: Kysely<DB>,
+  settings: Pick<Settings, 'publicBaseUrl'>,
+  kind: ListingKind,
+  rows: readonly Record<string, unknown>[],
+  view: View,
+): Promise<View> {
+  const ids = pictureIds(rows, PICTURE_COLUMNS[kind])
+  return ids.length === 0 ? view : { ...view, images: await imageAddresses(db, settings, ids) }
+}
+
 /** One page of a list, as cards, and its JSON text. */
 export interface KeptPage<C> {
   page: ListPageData<C>
@@ -31,6 +45,7 @@ export interface KeptPage<C> {
 /** One page of a list, as cards; kept for `cacheSeconds` (0: not kept), with its JSON text, which is made once. */
 export async function listPage<K extends ListingKind>(
   db: Kysely<DB>,
+  settings: Pick<Settings, 'publicBaseUrl'>,
   kind: K,
   q: ListRequest,
   view: View,
@@ -42,7 +57,8 @@ export async function listPage<K extends ListingKind>(
   if (hit) return hit
   const rows = await rowsInOrder(db, kind, await listIds(db, kind, q), CARD_COLUMNS[kind])
   const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => CardOf[K]
-  const page = { data: rows.map((r) => card(r, view)), current_page: q.page, per_page: q.rows }
+  const shown = await withImages(db, settings, kind, rows, view)
+  const page = { data: rows.map((r) => card(r, shown)), current_page: q.page, per_page: q.rows }
   const kept = { page, json: JSON.stringify(page) }
   cache.set(kind, key, kept, q.now, cacheSeconds)
   return kept

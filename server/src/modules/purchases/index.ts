@@ -96,7 +96,7 @@ export const purchases: Module = {
     endpoint('userBuyData', {
       access: 'session',
       fields: { ...paging, type: listingKind },
-      handle: async (ctx, q) => ok(await unlockedListings(ctx.db, ctx.user.id, Number(q.type) as CreditKind, q)),
+      handle: async (ctx, q) => ok(await unlockedListings(ctx.db, ctx.settings, ctx.user.id, Number(q.type) as CreditKind, q)),
     }),
 
     endpoint('userPurchaseHistory', {

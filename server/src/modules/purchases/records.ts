@@ -8,7 +8,9 @@ import type { DB } from '../../db/schema'
 import { fenToYuan } from '../../providers/payment/money'
 import { beijingDate, beijingDateTime } from '../../providers/payment/time'
 import type { PurchaseRecord } from '@tovana/contract'
-import { choiceNames, experienceText, KINDS, pictureAddress, regionText, salaryText } from '../listings'
+import type { Settings } from '../../settings'
+import { choiceNames, experienceText, KINDS, pictureAddress, pictureIds, regionText, salaryText } from '../listings'
+import { imageAddresses } from '../uploads'
 import { balancesOf, CREDIT_KINDS, type CreditKind } from './credits'
 import { ownOrder, type Order } from './orders'
 
@@ -42,10 +44,10 @@ export async function paidOrderRecord(db: Kysely<DB>, userId: number, orderSn: s
   }
 }
 
-export function workerRow(row: Record<string, unknown>) {
+export function workerRow(row: Record<string, unknown>, images?: ReadonlyMap<string, string>) {
   return {
     id: Number(row.id),
-    half_photo: pictureAddress(row.half_photo),
+    half_photo: pictureAddress(row.half_photo, images),
     number: text(row.number),
     hometown: regionText(row.hometown),
     experience: experienceText(row.experience, row.experience_type),
@@ -67,7 +69,7 @@ export function recruitmentRow(row: Record<string, unknown>) {
 }
 
 /** The listings of a kind that the user unlocked, the latest first. Listings since deleted are left out. */
-export async function unlockedListings(db: Kysely<DB>, userId: number, kind: CreditKind, p: Paging) {
+export async function unlockedListings(db: Kysely<DB>, settings: Pick<Settings, 'publicBaseUrl'>, userId: number, kind: CreditKind, p: Paging) {
   const table = KINDS[CREDIT_KINDS[kind]].table
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const any = db as Kysely<any>
@@ -81,7 +83,9 @@ export async function unlockedListings(db: Kysely<DB>, userId: number, kind: Cre
       .execute() as Promise<Record<string, unknown>[]>,
     base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst() as Promise<{ n: number | string } | undefined>,
   ])
-  const data: (ReturnType<typeof workerRow> | ReturnType<typeof recruitmentRow>)[] = rows.map((r) => (kind === 1 ? workerRow(r) : recruitmentRow(r)))
+  // the workers' photos of the page: one lookup
+  const images = kind === 1 ? await imageAddresses(db, settings, pictureIds(rows, ['half_photo'])) : undefined
+  const data: (ReturnType<typeof workerRow> | ReturnType<typeof recruitmentRow>)[] = rows.map((r) => (kind === 1 ? workerRow(r, images) : recruitmentRow(r)))
   return { data, total: Number(count?.n ?? 0), current_page: p.page, per_page: p.list_rows }
 }
 

@@ -1,0 +1,15 @@
+// Types of scripts/ensure.mjs for the tests that import it.
+export declare const ROOT: string
+export declare const BROWSER_PACKAGES: string[]
+export interface LockFile {
+  packages?: Record<string, { version?: string; resolved?: string; link?: boolean; optional?: boolean }>
+}
+export declare function nodeSatisfies(version: string, range: string | undefined): boolean
+export declare function lockDifferences(lock: LockFile, installed: LockFile | undefined, present?: (path: string) => boolean): string[]
+export declare function ensureNode(): void
+export declare function ensurePackages(): void
+export declare function chromiumPath(env?: Record<string, string | undefined>, exists?: (path: string) => boolean): string | undefined
+export type InstallPlan = { commands: string[][]; tell?: undefined } | { tell: string; commands?: undefined }
+export declare function installPlan(missing: string[], who: { uid: number; sudo: boolean; apt: boolean }): InstallPlan
+export declare function ensureBrowser(): void
+export declare function runsJourneys(args: string[]): boolean
