@@ -173,25 +173,19 @@ interface Running {
   stop(): Promise<void>
 }
 
-/** Starts a server process and waits until it answers (or says where it listens). */
-async function startProcess(args: string[], env: Record<string, string>, port?: number): Promise<Running> {
+/** Starts a server process and waits until it says where it listens. */
+async function startProcess(args: string[], env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TZ: 'Asia/Shanghai', ...env } })
   children.add(child)
-  const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`))))
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${said.slice(-2000)}`))),
+  )
   let said = ''
   child.stdout!.on('data', (c: Buffer) => (said += c.toString()))
   const ready = (async () => {
     for (;;) {
-      const m = /LISTENING (\S+)/.exec(said)
+      const m = /LISTENING (\S+)/.exec(said) ?? /listening on (http:\/\/[\d.:]+)/.exec(said)
       if (m) return new URL(m[1])
-      if (port) {
-        try {
-          await fetch(`http://127.0.0.1:${port}/api${catalogue.isShowpay}`, { method: 'POST', headers: { 'accept-serial': SERIAL } })
-          return new URL(`http://127.0.0.1:${port}`)
-        } catch {
-          /* not listening yet */
-        }
-      }
       await new Promise((r) => setTimeout(r, 100))
     }
   })()
@@ -214,13 +208,11 @@ process.on('exit', () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
 })
 
-let nextPort = 20000 + Math.floor(Math.random() * 20000)
-
-/** The project's server on the file, as `npm start` runs it (or through the TypeScript loader). */
+/** The project's server on the file, as `npm start` runs it (or through the TypeScript loader), on a free port. */
 function startProject(file: string, env: Record<string, string>, how: 'built' | 'tsx' = 'built'): Promise<Running> {
-  const port = nextPort++
   const args = how === 'built' ? [join(REPO_ROOT, 'server/dist/main.js')] : ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')]
-  return startProcess(args, { SQLITE_PATH: file, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', DEMO_DATA: '0', ...env }, port)
+  // (at info the server logs where it listens, and no line per request)
+  return startProcess(args, { SQLITE_PATH: file, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_DATA: '0', ...env })
 }
 
 function startBare(file: string, cacheSeconds: number): Promise<Running> {
@@ -322,22 +314,31 @@ function plans(file: string): void {
   db.close()
 }
 
-/** Median milliseconds of each adversarial request's list query, run in this process. */
-async function queryCosts(file: string, now: number): Promise<Map<string, number>> {
-  const database = await openDatabase({ databaseUrl: undefined, sqlitePath: file })
-  const out = new Map<string, number>()
+/**
+ * Median milliseconds of each adversarial request's list query at both sizes,
+ * run in this process: 60 runs each, in alternating rounds of 12 on the small
+ * and the large file, so that both see the same load on the machine.
+ */
+async function queryCosts(large: string, small: string, now: number): Promise<{ large: Map<string, number>; small: Map<string, number> }> {
+  const dbs = { large: await openDatabase({ databaseUrl: undefined, sqlitePath: large }), small: await openDatabase({ databaseUrl: undefined, sqlitePath: small }) }
+  const out = { large: new Map<string, number>(), small: new Map<string, number>() }
   for (const c of ADVERSARIAL) {
-    const times: number[] = []
-    for (let i = 0; i < 61; i++) {
-      const t = process.hrtime.bigint()
-      await listIds(database.db, 'waiter', { page: c.page, rows: 10, keyword: c.keyword, address: c.address, now })
-      times.push(Number(process.hrtime.bigint() - t) / 1e6)
+    const times = { large: [] as number[], small: [] as number[] }
+    const q = { page: c.page, rows: 10, keyword: c.keyword, address: c.address, now }
+    for (const size of ['large', 'small'] as const) await listIds(dbs[size].db, 'waiter', q) // warms the page cache
+    for (let round = 0; round < 5; round++) {
+      for (const size of ['small', 'large'] as const) {
+        for (let i = 0; i < 12; i++) {
+          const t = process.hrtime.bigint()
+          await listIds(dbs[size].db, 'waiter', q)
+          times[size].push(Number(process.hrtime.bigint() - t) / 1e6)
+        }
+      }
     }
-    times.shift() // the first run warms the page cache
-    times.sort((a, b) => a - b)
-    out.set(c.name, times[30])
+    for (const size of ['large', 'small'] as const) out[size].set(c.name, times[size].sort((a, b) => a - b)[30])
   }
-  await database.close()
+  await dbs.large.close()
+  await dbs.small.close()
   return out
 }
 
@@ -390,8 +391,9 @@ async function main(): Promise<void> {
   console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run (${CASE_SECONDS} s per adversarial request), 1000000 worker listings`)
 
   // -- the adversarial set: single queries at both sizes, then each request alone under load
-  const costSmall = await queryCosts(small, now)
-  const costLarge = await queryCosts(file, now)
+  const costs = await queryCosts(file, small, now)
+  const costSmall = costs.small
+  const costLarge = costs.large
   const adv = await adversarialRuns(file, small)
   console.log(`isShowpay beside the adversarial runs (1M server): ${adv.showpay.perSecond.toFixed(0)} req/s, p99 ${adv.showpay.p99.toFixed(2)} ms`)
   let worst = { name: '', p99: 0 }
@@ -417,7 +419,7 @@ async function main(): Promise<void> {
     overTarget === 0,
   )
   target(
-    'adversarial set, query cost at 1M / at 100k (median of 60 runs each)',
+    'adversarial set, query cost at 1M / at 100k (medians of 60 alternating runs)',
     `worst "${worstGrowth.name}" ${worstGrowth.growth.toFixed(2)}x`,
     'at most 1.5x each',
     worstGrowth.growth <= 1.5,
