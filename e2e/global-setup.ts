@@ -17,7 +17,8 @@ export default function setup() {
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(`${root}app/dist/index.html`)) return
   const dist = mkdtempSync(join(tmpdir(), 'tovana-e2e-app-'))
   const run = (args: string[]) => {
-    const r = spawnSync(args[0], args.slice(1), { cwd: root, stdio: 'pipe', encoding: 'utf8' })
+    // A release build, whatever mode the test runner set (Vite takes its NODE_ENV).
+    const r = spawnSync(args[0], args.slice(1), { cwd: root, stdio: 'pipe', encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } })
     if (r.status !== 0) throw new Error(`app build failed:\n${r.stdout}\n${r.stderr}`)
   }
   run(['npx', 'vite', 'build', '-c', 'app/vite.config.ts', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'])

@@ -7,10 +7,12 @@ const benches = [
   ['listings', 'server/bench/listings.ts'],
   ['unlocks', 'server/bench/unlock.ts'],
   ['uploads', 'server/bench/uploads.ts'],
+  // needs the PostgreSQL binaries (/usr/lib/postgresql/*/bin); skipped where there are none
+  ['PostgreSQL listings and processes', 'server/bench/pg-listings.ts', () => existsSync('/usr/lib/postgresql')],
 ]
 let failed = 0
-for (const [name, file] of benches) {
-  if (!existsSync(file)) continue
+for (const [name, file, runs = () => true] of benches) {
+  if (!existsSync(file) || !runs()) continue
   console.log(`\n== ${name} ==`)
   const r = spawnSync(process.execPath, ['--import', 'tsx', file], {
     stdio: 'inherit',

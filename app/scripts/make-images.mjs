@@ -197,6 +197,24 @@ save('static/logo.png', render(192, 192, [
   { shape: (x, y) => door((x - 36) / 2.5, (y - 30) / 2.5) * 2.5, color: hex('#23B08D') },
 ]))
 
+// ---- the installable app's icons: the logo at 192 and 512 px, and a maskable one
+// (a full-bleed green square, the house inside the central safe circle of 80%) ----
+for (const size of [192, 512]) {
+  const k = size / 192
+  const houseAt = (f, scale, ox, oy) => (x, y) => f((x - ox) / scale, (y - oy) / scale) * scale
+  save(`icons/icon-${size}.png`, render(size, size, [
+    tile(size),
+    { shape: houseAt(house, 2.5 * k, 36 * k, 30 * k), color: WHITE },
+    { shape: houseAt(door, 2.5 * k, 36 * k, 30 * k), color: hex('#23B08D') },
+  ]))
+  const s = 1.8 * k, o = (size - 48 * s) / 2
+  save(`icons/maskable-${size}.png`, render(size, size, [
+    { shape: roundRect(0, 0, size, size, 0), color: (x, y) => mix(hex('#3DD9B0'), hex('#1FA383'), (x + y) / (2 * size)) },
+    { shape: houseAt(house, s, o, o), color: WHITE },
+    { shape: houseAt(door, s, o, o), color: hex('#23B08D') },
+  ]))
+}
+
 // ---- the home header: the tile and the name in stroked capitals ----
 {
   const H = 90, W = 344

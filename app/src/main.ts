@@ -1,30 +1,55 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { CONFIG } from './config/build'
+import { ROUTES } from './config/routes'
 import { assembleApp } from './App/context'
 import { APP_KEY, STACK_KEY } from './App/keys'
+import { preloadScreens, whenIdle } from './App/preload'
+import { releaseChecker } from './App/release'
 import Shell from './App/Shell.vue'
 import { comeToFront, startApp } from './App/startup'
 import { webAppEvents } from './platform/web/launch'
+import { startServiceWorker } from './platform/web/service-worker'
 import { webPlatform } from './App/web'
 
-const { app, stack, pinia } = assembleApp({ config: CONFIG, platform: webPlatform() })
+// The entry script of this release: the build names the same file in version.json.
+const RUNNING_ENTRY = new URL(import.meta.url).pathname
+
+let worker: ReturnType<typeof startServiceWorker> | undefined
+const codeMissing = releaseChecker({
+  current: RUNNING_ENTRY,
+  fetch: globalThis.fetch.bind(globalThis),
+  update: () => (worker ? worker.update() : location.reload()),
+})
+
+const { app, stack, pinia } = assembleApp({ config: CONFIG, platform: { ...webPlatform(), codeMissing } })
 
 createApp(Shell).use(pinia).provide(APP_KEY, app).provide(STACK_KEY, stack).mount('#app')
 
-void startApp(app).then(() => comeToFront(app))
+// A fetch of code that failed asks whether a newer release is out; it never reloads by itself.
+window.addEventListener('vite:preloadError', () => codeMissing())
+
+/** Nothing would be lost by a reload: a tab screen with nothing above it and no dialog open. */
+const quiet = () => stack.depth === 0 && !stack.state.opening && app.overlays.size === 0
+
+void startApp(app).then(() => {
+  comeToFront(app)
+  // After the first paint, when idle: the widgets' code and that of the screens a first tap
+  // opens; then the worker, whose precache brings everything else without delaying a tap.
+  whenIdle(() => app.ui.preload?.())
+  void preloadScreens(ROUTES, whenIdle).then(() => {
+    // Not under the development server, which serves no worker.
+    if (!import.meta.hot) worker = startServiceWorker(quiet)
+  })
+})
 webAppEvents().onFront(() => {
   stack.appShown()
   comeToFront(app)
+  worker?.check(true)
 })
-
-// After a new release the old screens' code is gone from the server: a screen
-// that cannot be fetched while the network is up means this page is out of
-// date, so it reloads once (the stamp stops a loop when the code is missing).
-window.addEventListener('vite:preloadError', (event) => {
-  if (!navigator.onLine) return
-  const last = Number(sessionStorage.getItem('reloadedForUpdate') ?? 0)
-  if (Date.now() - last < 30_000) return
-  event.preventDefault()
-  sessionStorage.setItem('reloadedForUpdate', String(Date.now()))
-  location.reload()
-})
+// Back at a tab with nothing above it: a release that is waiting can be taken now.
+watch(
+  () => stack.state.pushed.length,
+  (depth) => {
+    if (depth === 0) worker?.check()
+  },
+)

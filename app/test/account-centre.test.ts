@@ -160,13 +160,14 @@ describe('personal centre: 联系客服', () => {
 describe('agreement screen', () => {
   const ROUTE = '/pages/user/login/user-agreement/index'
 
-  it.each(['15', '23'])('id %s: asks for its text with the loading indicator, hidden when it arrives', async (id) => {
+  it.each(['15', '23'])('id %s: asks for its text with the loader in place of the text, gone when it arrives', async (id) => {
     const h = createHarness()
     const m = await h.open(`${ROUTE}?id=${id}`, AgreementScreen)
     expect(h.server.last('postOperationGetArticleDetail').fields).toEqual({ id })
-    expect([h.ui.loading, m.loading]).toEqual([true, true])
+    // The loader stands in the page ("加载中..."), not a blocking spinner over it.
+    expect([h.ui.loading, m.loading]).toEqual([false, true])
     await h.server.last('postOperationGetArticleDetail').reply({ id: Number(id), title: '用户协议', content: '<p>正文</p>' })
-    expect([h.ui.loading, m.loading, m.content]).toEqual([false, false, '<p>正文</p>'])
+    expect([m.loading, m.content]).toEqual([false, '<p>正文</p>'])
   })
 
   it.each([
@@ -176,7 +177,7 @@ describe('agreement screen', () => {
     const h = createHarness()
     const m = await h.open(`${ROUTE}?id=99`, AgreementScreen)
     await act(h.server.last('postOperationGetArticleDetail'))
-    expect([h.ui.loading, m.content, h.ui.toasts]).toEqual([false, '', toasts])
+    expect([m.loading, m.content, h.ui.toasts]).toEqual([false, '', toasts])
   })
 })
 

@@ -65,6 +65,44 @@ describe('detail screens: loading', () => {
   })
 })
 
+describe('detail screens: phone numbers', () => {
+  it.each<['waiter' | 'employer', string, string]>([
+    ['waiter', '联系电话：', 'phone'],
+    ['waiter', '备用电话：', 'backup_phone'],
+    ['employer', '联系电话', 'contact_number'],
+    ['employer', '备用电话', 'backup_phone'],
+  ])('%s, unlocked or own: a tap on %s dials it, with no popup', async (kind, label, key) => {
+    const { h, m } = await loaded(kind, true, { is_pay: 1, [key]: '17312344621' })
+    m.row_but(rowOf(rows(kind), label))
+    expect(h.dialler.calls).toEqual(['17312344621'])
+    expect(m.showPopup).toBe(false)
+  })
+
+  it.each<['waiter' | 'employer', boolean]>([
+    ['waiter', true],
+    ['employer', true],
+    ['waiter', false],
+  ])('%s, locked (logged in %s): a tap on the masked number keeps to the unlock, never the dialler', async (kind, user) => {
+    const { h, m } = await loaded(kind, user, { is_pay: 0, phone: '173****4621', contact_number: '173****4621' })
+    m.row_but(contactRow(kind))
+    expect(h.dialler.calls).toEqual([])
+    expect(m.showPopup).toBe(user)
+  })
+
+  it('an enterprise\'s number is open to all and dials on a tap; an empty one does nothing', async () => {
+    const { h, m } = await openDetail('enterprise')
+    const phone = ENTERPRISE_ROWS.find((r): r is TextRow => !isPictureRow(r) && r.label === '联系电话：')!
+    m.row_but(phone)
+    expect(h.dialler.calls).toEqual([])
+    await h.server.last('enterpriseDetail').reply({ enterprise: { id: 12, contact_number: '' } })
+    m.row_but(phone)
+    expect(h.dialler.calls).toEqual([])
+    m.record = { id: 12, contact_number: '0351-7654321' }
+    m.row_but(phone)
+    expect(h.dialler.calls).toEqual(['0351-7654321'])
+  })
+})
+
 describe('detail screens: unlocking', () => {
   it.each<'waiter' | 'employer'>(['waiter', 'employer'])('%s, logged out: "请登录", then the code-login screen 800 ms later', async (kind) => {
     const { h, m } = await loaded(kind, false)

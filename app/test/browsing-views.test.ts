@@ -23,6 +23,28 @@ async function listView(kind: CardKind = 'waiter', search = false) {
 }
 
 describe('list view', () => {
+  it('shows a loading sign while a page is on its way: in place of the cards at first, under them for a later page', async () => {
+    const { h, m, wrapper } = await listView()
+    const loader = () => wrapper.find('[data-testid="content-loader"]')
+    expect([loader().exists(), wrapper.find('[data-testid="empty-state"]').exists()]).toEqual([true, false])
+    await h.server.last('waiterList').reply({ data: [{ id: 1 }, { id: 2 }] })
+    expect(loader().exists()).toBe(false)
+    h.reachBottom(m)
+    await h.flush()
+    expect(loader().exists()).toBe(true)
+    expect(wrapper.findAll('[data-testid="listing-card"]')).toHaveLength(2)
+    expect(wrapper.find('.listing-list').element.lastElementChild?.getAttribute('data-testid')).toBe('content-loader')
+    await h.server.pending('waiterList')[0].fail()
+    expect(loader().exists()).toBe(false)
+    // Past the end mark, a further page is asked for under the mark, without a loading sign.
+    h.reachBottom(m)
+    await h.server.pending('waiterList')[0].reply({ data: [] })
+    h.reachBottom(m)
+    await h.flush()
+    expect([loader().exists(), wrapper.find('[data-testid="end-of-list"]').exists()]).toEqual([false, true])
+    wrapper.unmount()
+  })
+
   it('an empty first page shows the placeholder and no end mark; an empty later page shows the end mark under the cards', async () => {
     const { h, m, wrapper } = await listView()
     await h.server.last('waiterList').reply({ data: [] })

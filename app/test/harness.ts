@@ -22,8 +22,8 @@ import { USER_INFO, type UserInfo } from '../src/common/session'
 import type { AppContext } from '../src/platform/context'
 import { urlOf, type Entry, type NavStack } from '../src/platform/navigation'
 import type { OverlayStack } from '../src/platform/overlays'
-import type { ChooseImageOptions, ConfirmOptions, ImagePickerPort, StoragePort, UiPort, UploadOutcome, UploadPort, UploadRequest } from '../src/platform/ports'
-import type { PayProvider, PaymentPort, PaymentReport } from '../src/platform/payment'
+import type { CacheEntry, CachePort, ChooseImageOptions, ConfirmOptions, ImagePickerPort, StoragePort, UiPort, UploadOutcome, UploadPort, UploadRequest } from '../src/platform/ports'
+import { PAY_REPORT, type PayProvider, type PaymentPort, type PaymentReport } from '../src/platform/payment'
 import { Screen, type Query, type ScreenClass } from '../src/platform/screen'
 import { tabBarState } from '../src/platform/web/tabbar'
 
@@ -257,6 +257,8 @@ export class FakeLaunch {
 export interface PaymentCall {
   readonly provider: PayProvider
   readonly orderInfo: unknown
+  /** Aborted when the screen that asked has closed. */
+  readonly signal?: AbortSignal
   readonly reported: boolean
   /** The payment interface reports this outcome, as the phone SDK gives it. */
   report(outcome: PaymentReport): Promise<void>
@@ -265,16 +267,25 @@ export interface PaymentCall {
 /** The phone's payment interfaces: records each payment and waits until the test reports its outcome. */
 export class FakePayment implements PaymentPort {
   readonly calls: PaymentCall[] = []
-  pay(provider: PayProvider, orderInfo: unknown): Promise<PaymentReport> {
+  pay(provider: PayProvider, orderInfo: unknown, signal?: AbortSignal): Promise<PaymentReport> {
     return new Promise((resolve) => {
       let reported = false
+      // As the cashier does: closed by its screen, it reports a cancellation.
+      signal?.addEventListener('abort', () => {
+        if (reported) return
+        reported = true
+        resolve({ ok: false, errMsg: PAY_REPORT.wxpayCancel, code: -2 })
+      })
       this.calls.push({
         provider,
         orderInfo,
+        signal,
         get reported() {
           return reported
         },
         report: async (outcome) => {
+          // A phone's payment app may still report after the screen closed the cashier: it reaches nobody.
+          if (reported && signal?.aborted) return
           if (reported) throw new Error('that payment has reported already')
           reported = true
           resolve(outcome)
@@ -288,6 +299,30 @@ export class FakePayment implements PaymentPort {
     const call = this.calls[this.calls.length - 1]
     if (!call) throw new Error('no payment was asked for')
     return call
+  }
+}
+
+/** The app's cache as a list of entries with their sizes; entries named in `unremovable` refuse removal. */
+export class FakeCache implements CachePort {
+  /** as the Android app's cache directory; false: a cache service that only clears. */
+  listsEntries = true
+  entryList: Array<CacheEntry & { bytes: number }> = []
+  unremovable = new Set<string>()
+  cleared = 0
+  async size() {
+    return this.entryList.reduce((n, e) => n + e.bytes, 0)
+  }
+  async entries() {
+    return this.entryList.map(({ name, directory }) => ({ name, directory }))
+  }
+  async remove(entry: CacheEntry) {
+    if (this.unremovable.has(entry.name)) return false
+    this.entryList = this.entryList.filter((e) => e.name !== entry.name)
+    return true
+  }
+  async clear() {
+    this.cleared += 1
+    this.entryList = []
   }
 }
 
@@ -450,6 +485,7 @@ export interface Harness {
   readonly navigations: Navigation[]
   readonly overlays: OverlayStack
   readonly payment: FakePayment
+  readonly cache: FakeCache
   readonly images: FakeImagePicker
   readonly uploads: FakeUploader
   /** Runs start-up as the app does (the home tab opens), then coming to the front. */
@@ -496,6 +532,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const extra = new Map((options.routes ?? []).map((r) => [r.path, r]))
   let overlays!: OverlayStack
   const payment = new FakePayment()
+  const cache = new FakeCache()
   const images = new FakeImagePicker()
   const uploads = new FakeUploader()
 
@@ -516,6 +553,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       return ui
     },
     payment: () => payment,
+    cache,
   }
   const pinia = createPinia()
   const { app, stack } = assembleApp({
@@ -563,6 +601,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     events,
     navigations,
     payment,
+    cache,
     images,
     uploads,
     get overlays() {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { isReactive, markRaw } from 'vue'
 import { findRoute, HOME_TAB, MINE_TAB } from '../src/config/routes'
 import type { AppContext } from '../src/platform/context'
-import { NavStack, parseUrl, urlOf } from '../src/platform/navigation'
+import { NavStack, parseUrl, REPEAT_WINDOW_MS, urlOf, type StackOptions } from '../src/platform/navigation'
 import { OverlayStack } from '../src/platform/overlays'
 import { Screen, type ScreenModule } from '../src/platform/screen'
 import { createHarness, flush, TEST_USER, type Harness } from './harness'
@@ -273,6 +273,154 @@ describe('navigation stack: order and loading', () => {
     await stack.push(B).catch(() => undefined)
     await stack.push(A)
     expect(stack.entries.map((e) => e.route.path)).toEqual([A])
+  })
+})
+
+describe('navigation stack: one screen per intent', () => {
+  const bare = (): ScreenModule => ({ Model: class extends Screen {}, View: null })
+  function timedStack(load: (path: string) => Promise<ScreenModule>, extra: Partial<StackOptions> = {}) {
+    let now = 0
+    const stack = new NavStack({
+      findRoute,
+      load: (route) => load(route.path),
+      needLogin: [],
+      loginUrl: LOGIN,
+      isLoggedIn: () => false,
+      contextFor: (nav) => markRaw({ nav } as unknown as AppContext),
+      overlays: new OverlayStack(),
+      now: () => now,
+      ...extra,
+    })
+    return { stack, later: (ms: number) => void (now += ms), paths: () => stack.entries.map((e) => e.route.path) }
+  }
+  const slow = () => {
+    const waiting: Array<() => void> = []
+    const load = () => new Promise<ScreenModule>((resolve) => waiting.push(() => resolve(bare())))
+    return { load, release: () => waiting.splice(0).forEach((go) => go()) }
+  }
+
+  it.each([
+    ['push', 'push'],
+    ['replace', 'replace'],
+    ['push', 'replace'],
+  ] as const)('a second %s/%s of the same route and query while the first is opening is ignored', async (first, second) => {
+    const code = slow()
+    const { stack, paths } = timedStack(code.load)
+    const first0 = stack.push(A)
+    await flush()
+    code.release()
+    await first0
+    const url = urlOf(B, { id: 3 })
+    const done = [stack[first](url), stack[second](url)]
+    await flush()
+    code.release()
+    await Promise.all(done)
+    expect(paths().filter((p) => p === B)).toHaveLength(1)
+  })
+
+  it.each([
+    ['within the window, still on top', 300, false, 1],
+    ['after the window', REPEAT_WINDOW_MS, false, 2],
+    ['within the window, after going back', 300, true, 1],
+  ])('the same push %s', async (_, wait, wentBack, details) => {
+    const { stack, later, paths } = timedStack(async () => bare())
+    await stack.push(A)
+    await stack.push(urlOf(B, { id: 3 }))
+    later(wait)
+    if (wentBack) await stack.back()
+    await stack.push(urlOf(B, { id: 3 }))
+    expect(paths().filter((p) => p === B)).toHaveLength(details)
+  })
+
+  it.each([
+    ['another query', urlOf(B, { id: 4 })],
+    ['another route', C],
+  ])('a push of %s right after is a new intent', async (_, url) => {
+    const { stack, paths } = timedStack(async () => bare())
+    await stack.push(urlOf(B, { id: 3 }))
+    await stack.push(url)
+    expect(paths()).toHaveLength(2)
+  })
+
+  it('the same query in another order is the same intent', async () => {
+    const { stack, paths } = timedStack(async () => bare())
+    await Promise.all([stack.push(`${B}?id=3&x=1`), stack.push(`${B}?x=1&id=3`)])
+    expect(paths()).toEqual([B])
+  })
+
+  it('a return to the front makes the next tap a new intent', async () => {
+    const { stack, paths } = timedStack(async () => bare())
+    await stack.push(A)
+    stack.appShown()
+    await stack.push(A)
+    expect(paths()).toEqual([A, A])
+  })
+})
+
+describe('navigation stack: a screen whose code is on its way or missing', () => {
+  const bare = (): ScreenModule => ({ Model: class extends Screen {}, View: null })
+  function stackWith(load: (path: string) => Promise<ScreenModule>) {
+    const failed: string[] = []
+    const prefetched: Array<[string, Record<string, string>]> = []
+    const stack = new NavStack({
+      findRoute,
+      load: (route) => load(route.path),
+      needLogin: [],
+      loginUrl: LOGIN,
+      isLoggedIn: () => false,
+      contextFor: (nav) => markRaw({ nav } as unknown as AppContext),
+      overlays: new OverlayStack(),
+      onLoadFailed: (route) => void failed.push(route.path),
+      prefetch: (route, query) => void prefetched.push([route.path, query]),
+    })
+    return { stack, failed, prefetched }
+  }
+
+  it('shows the route as opening from the tap until its code has come', async () => {
+    let release = () => {}
+    const { stack } = stackWith(() => new Promise((resolve) => (release = () => resolve(bare()))))
+    const done = stack.push(A)
+    await flush()
+    expect(stack.state.opening?.path).toBe(A)
+    release()
+    await done
+    expect(stack.state.opening).toBeNull()
+    expect(stack.top?.route.path).toBe(A)
+  })
+
+  it('the back key while the code is coming gives the screen up: it never opens', async () => {
+    let release = () => {}
+    const { stack } = stackWith(() => new Promise((resolve) => (release = () => resolve(bare()))))
+    const done = stack.push(A)
+    await flush()
+    expect(stack.backKey()).toBe(true)
+    expect(stack.state.opening).toBeNull()
+    release()
+    await done
+    expect(stack.entries).toEqual([])
+  })
+
+  it('code that fails to come is reported, opens nothing, and is fetched again on the next tap', async () => {
+    let online = false
+    const { stack, failed } = stackWith(() => (online ? Promise.resolve(bare()) : Promise.reject(new TypeError('Failed to fetch'))))
+    await stack.push(A)
+    expect(failed).toEqual([A])
+    expect(stack.state.opening).toBeNull()
+    expect(stack.entries).toEqual([])
+    online = true
+    await stack.push(A)
+    expect(stack.top?.route.path).toBe(A)
+    expect(failed).toEqual([A])
+  })
+
+  it('starts the first request at the tap, before the code, with the query the screen gets', async () => {
+    let release = () => {}
+    const { stack, prefetched } = stackWith(() => new Promise((resolve) => (release = () => resolve(bare()))))
+    const done = stack.push(urlOf(B, { id: 9 }))
+    await flush()
+    expect(prefetched).toEqual([[B, { id: '9' }]])
+    release()
+    await done
   })
 })
 

@@ -39,6 +39,29 @@ const info = (p: PayProvider) => (p === 'wxpay' ? WX : ALI)
 const key = (p: PayProvider) => (p === 'wxpay' ? { prepayid: 'wx-prepay-9' } : { order_info: ALI })
 
 describe('web payment: the sandbox cashier', () => {
+  it.each([
+    ['while it shows', false],
+    ['while a payment is under way', true],
+  ])('closes as a cancellation when its screen closes %s', async (_, busy) => {
+    const c = cashier({ pay: { code: 1, msg: '', data: {} } })
+    const closing = new AbortController()
+    const outcome = c.port.pay('wxpay', WX, closing.signal)
+    await flush()
+    if (busy) c.sheet().pay()
+    closing.abort()
+    expect(await outcome).toEqual(expect.objectContaining({ ok: false, errMsg: PAY_REPORT.wxpayCancel }))
+    expect([c.sheet().done, c.overlays.size]).toEqual([true, 0])
+  })
+
+  it('never draws a cashier for a screen that has closed already', async () => {
+    const c = cashier()
+    const closing = new AbortController()
+    closing.abort()
+    const outcome = await c.port.pay('alipay', ALI, closing.signal)
+    expect(isCancelled('alipay', outcome)).toBe(true)
+    expect(c.sent).toEqual([])
+  })
+
   it.each(['wxpay', 'alipay'] as const)('%s: shows the provider and the amount the server holds; pay asks the sandbox with the session', async (provider) => {
     const c = cashier({ pay: { code: 1, msg: '支付成功', data: {} } })
     const outcome = c.port.pay(provider, info(provider))

@@ -156,6 +156,53 @@ describe('pay screen: the pay sequence', () => {
   })
 })
 
+describe('pay screen: one payment per intent', () => {
+  it('taps while an order is being created and paid are ignored: one order, one cashier', async () => {
+    const { h, pay } = await openPay()
+    void pay.pay_but()
+    void pay.pay_but()
+    await h.flush()
+    expect(pay.paying).toBe(true)
+    await h.server.last('AddOrder').reply({ order_sn: 'SN1' })
+    void pay.pay_but()
+    await h.server.last('GetWxpay').reply(WX_PARAMS)
+    void pay.pay_but()
+    await h.flush()
+    expect([h.server.count('AddOrder'), h.server.count('GetWxpay'), h.payment.calls.length]).toEqual([1, 1, 1])
+    await h.payment.last().report({ ok: true, errMsg: PAY_REPORT.ok })
+    expect(pay.paying).toBe(false)
+    expect(h.server.count('AddOrder')).toBe(1)
+  })
+
+  it.each<[string, Step]>([
+    ['AddOrder got no answer', addOrder('fail')],
+    ['AddOrder was refused', addOrder('refuse')],
+    ['the parameters got no answer', params(0, 'fail')],
+    ['the payment was cancelled', outcome(0, { ok: false, errMsg: PAY_REPORT.wxpayCancel, code: -2 })],
+  ])('after %s the button takes the next tap', async (_, step) => {
+    const { h, pay } = await openPay()
+    void pay.pay_but()
+    await h.flush()
+    await step(h)
+    expect(pay.paying).toBe(false)
+    void pay.pay_but()
+    await h.flush()
+    expect(h.server.count('AddOrder')).toBe(2)
+  })
+
+  it('the cashier closes with its screen, and nothing more is shown', async () => {
+    const { h, pay } = await openPay()
+    await payUpTo(h, pay)
+    const call = h.payment.last()
+    expect(call.signal?.aborted).toBe(false)
+    await h.stack.back()
+    expect(call.signal?.aborted).toBe(true)
+    expect(call.reported).toBe(true)
+    await h.advance(1000)
+    expect(h.ui.toasts).toEqual([])
+  })
+})
+
 describe('pay screen: the countdown', () => {
   it('starts at 1800 seconds, goes down once a second, stops at zero and leaves the button working', async () => {
     const { h, pay } = await openPay()

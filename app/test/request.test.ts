@@ -1,6 +1,6 @@
 import { DEV_SERIAL, isOk } from '@tovana/contract'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { createApi, NoAnswer } from '../src/common/request'
+import { createApi, NoAnswer, PREFETCH_KEEP_MS } from '../src/common/request'
 import { flush, identityOf, ScriptedServer } from './harness'
 
 function client(identity = { token: '', locale: 'zh' }) {
@@ -104,5 +104,60 @@ describe('request client', () => {
     await a.reply({ waiter: 1 })
     expect((await first).value?.data).toEqual({ waiter: 1 })
     expect((await second).value?.data).toEqual({ waiter: 2 })
+  })
+})
+
+describe('request client: requests sent ahead of their screen', () => {
+  it('the first post with the same name and fields (in any order) takes the prefetched answer; a later one is sent', async () => {
+    const { server, api } = client()
+    api.prefetch('waiterList', { list_rows: 10, page: 1, keyword: '', address: '' })
+    expect(server.count('waiterList')).toBe(1)
+    const first = api.post('waiterList', { page: 1, keyword: '', address: '', list_rows: 10 })
+    expect(server.count('waiterList')).toBe(1)
+    await server.last('waiterList').reply({ data: [{ id: 1 }] })
+    expect((await first).data).toEqual({ data: [{ id: 1 }] })
+    void api.post('waiterList', { page: 1, keyword: '', address: '', list_rows: 10 })
+    expect(server.count('waiterList')).toBe(2)
+  })
+
+  it.each([
+    ['other fields', (api: ReturnType<typeof client>['api']) => api.post('waiterList', { id: '2' })],
+    ['another session', (api: ReturnType<typeof client>['api'], identity: { token: string }) => ((identity.token = 'other'), api.post('waiterList', { id: '1' }))],
+  ])('a post with %s is its own request', async (_, post) => {
+    const { server, api, identity } = client()
+    api.prefetch('waiterList', { id: '1' })
+    void post(api, identity)
+    expect(server.count('waiterList')).toBe(2)
+  })
+
+  it('a prefetched answer nobody took in time is dropped', async () => {
+    const { server, api } = client()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    api.prefetch('waiterDetail', { id: '1' })
+    await vi.advanceTimersByTimeAsync(PREFETCH_KEEP_MS + 1)
+    void api.post('waiterDetail', { id: '1' })
+    expect(server.count('waiterDetail')).toBe(2)
+  })
+
+  it('a prefetched request that fails reaches its taker as no answer, and nobody else', async () => {
+    const { server, api } = client()
+    api.prefetch('waiterDetail', { id: '1' })
+    await server.last('waiterDetail').fail()
+    expect((await outcome(api.post('waiterDetail', { id: '1' }))).error).toBeInstanceOf(NoAnswer)
+  })
+})
+
+describe('request client: whether the server can be reached', () => {
+  it('is false after a request found no server, true again after any answer', async () => {
+    const { server, api } = client()
+    expect(api.reach.reachable).toBe(true)
+    const lost = api.post('userIndex')
+    await server.last('userIndex').fail()
+    await outcome(lost)
+    expect(api.reach.reachable).toBe(false)
+    const back = api.post('userIndex')
+    await server.last('userIndex').refuse(0, '失败')
+    await outcome(back)
+    expect(api.reach.reachable).toBe(true)
   })
 })

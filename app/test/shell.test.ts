@@ -1,11 +1,12 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h as render, type PropType } from 'vue'
+import { defineComponent, h as render, nextTick, type PropType } from 'vue'
+import OwnNavBar from '../src/components/OwnNavBar.vue'
 import { bottomWatcher } from '../src/App/bottom'
 import { APP_KEY, STACK_KEY } from '../src/App/keys'
 import Shell from '../src/App/Shell.vue'
-import { HOME_TAB } from '../src/config/routes'
-import type { Screen } from '../src/platform/screen'
+import { findRoute, HOME_TAB } from '../src/config/routes'
+import { Screen } from '../src/platform/screen'
 import { createHarness, flush } from './harness'
 
 const A = '/pages/pageA/pageAone/index/index'
@@ -79,6 +80,65 @@ describe('shell', () => {
     scrollTo(box, 200)
     scrollTo(box, 1400, 600, 2000)
     expect(bottoms()).toBe(2)
+    wrapper.unmount()
+  })
+})
+
+describe('shell: bars, opening screens and the no-network notice', () => {
+  const WithBar = defineComponent({
+    props: { m: { type: Object as PropType<Screen>, required: true } },
+    setup: () => () => render('div', [render(OwnNavBar, null, () => render('span', { class: 'bar-text' }, 'bar')), render('p', { class: 'view' }, 'list')]),
+  })
+
+  it('draws a screen\'s own bar outside the content that pull-down refresh moves', async () => {
+    const h = createHarness({ views: { [HOME_TAB]: WithBar } })
+    const wrapper = mount(Shell, { attachTo: document.body, global: { plugins: [h.pinia], provide: { [APP_KEY]: h.app, [STACK_KEY]: h.stack } } })
+    await h.start()
+    await nextTick()
+    const home = wrapper.find(`section[data-route="${HOME_TAB}"]`)
+    expect(home.find('.screen__bars .own-nav-bar .bar-text').exists()).toBe(true)
+    expect(home.find('.van-pull-refresh .own-nav-bar').exists()).toBe(false)
+    expect(home.find('.van-pull-refresh .view').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('stands for a screen whose code is coming with its title and a loading sign; its back arrow gives it up', async () => {
+    const { h, wrapper } = await mountShell()
+    h.stack.state.opening = findRoute(B)!
+    await nextTick()
+    const opening = wrapper.find('[data-testid="screen-opening"]')
+    expect(opening.text()).toContain('家政服务员详情')
+    expect(opening.find('[data-testid="content-loader"]').exists()).toBe(true)
+    expect((wrapper.find('.app-tabbar').element as HTMLElement).style.display).toBe('none')
+    await opening.find('[data-testid="nav-back"]').trigger('click')
+    expect(h.stack.state.opening).toBeNull()
+    expect(wrapper.find('[data-testid="screen-opening"]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('shows the notice while the server cannot be reached; "重新加载" loads the top screen\'s data again', async () => {
+    class Loads extends Screen {
+      loads = 0
+      onLoad() {
+        this.list_fun()
+      }
+      list_fun() {
+        this.loads += 1
+        this.app.api.post('userIndex').catch(() => undefined)
+      }
+    }
+    const { h, wrapper } = await mountShell()
+    const screenModel = await h.open(A, Loads)
+    const notice = () => wrapper.find('.app-notice [data-testid="no-network"]')
+    expect(notice().exists()).toBe(false)
+    await h.server.last('userIndex').fail()
+    await nextTick()
+    expect(notice().exists()).toBe(true)
+    await notice().find('[data-testid="no-network-retry"]').trigger('click')
+    expect(screenModel.loads).toBe(2)
+    await h.server.last('userIndex').reply({ waiter: 1, employer: 0, enterprise: 0 })
+    await nextTick()
+    expect(notice().exists()).toBe(false)
     wrapper.unmount()
   })
 })

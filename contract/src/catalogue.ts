@@ -82,6 +82,8 @@ export const catalogue = {
   userIndex: '/v1/e0a2181d46cd8',
   userLogout: '/v1/ea9724a0e8b63',
   userLogoutType: '/v1/f7d74077a416e',
+  postUserChangePassword: '/v1/ffe026b716467',
+  postUserChangeMobile: '/v1/d318337314e4e',
 } as const
 
 export type EndpointName = keyof typeof catalogue

@@ -315,6 +315,48 @@ export interface Answers {
   userPurchaseHistory: RecordPageData<PurchaseRecord>
 }
 
+// ---- profile and settings --------------------------------------------------
+
+export interface HavePasswordData { is_password: number }
+/** A feedback type or a reason for cancelling the account. */
+export interface TitledOption { id: number; title: string }
+/** One feedback of the user's history; `thumb` holds picture addresses, `create_time` unix seconds. */
+export interface FeedbackRecord {
+  id: number
+  body: string
+  thumb: string[]
+  contact: string
+  /** the name of the feedback type, "" when none. */
+  type: string
+  create_time: number
+  /** the operators' reply, "" while there is none. */
+  replay: string
+}
+/** One text of a column of the site (category 6: about us), as HTML. */
+export interface ColumnArticle { id: number; title: string; content: string }
+export interface AboutUsData { title: string; content: string }
+/** `publicUpdateAPP`: `is_update` 1 when a newer version than the app's is configured. */
+export interface AppUpdateData { is_update: number; version: string; url: string; content: string }
+
+export interface Answers {
+  /** the updated user record, carrying the request's token. */
+  userEditMyInformation: UserInfo
+  postloginIsHavePassword: HavePasswordData
+  /** the bound phone number. */
+  postUserGet_user_phone: string
+  postUserCheckVerifyCode: Record<string, never>
+  postUserChangePassword: Record<string, never>
+  postUserChangeMobile: Record<string, never>
+  feedbackTypes: TitledOption[]
+  feedbackAdd: Record<string, never>
+  myFeedback: FeedbackRecord[]
+  userLogoutType: TitledOption[]
+  userLogout: Record<string, never>
+  postOperationGetColumn: ColumnArticle[]
+  aboutUs: AboutUsData
+  publicUpdateAPP: AppUpdateData
+}
+
 // ---- uploads ----------------------------------------------------------------
 
 /** The Result record of the image route: the first element of its `data` list. */

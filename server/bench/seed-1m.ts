@@ -16,7 +16,7 @@ import { REPO_ROOT } from '../src/settings'
 
 export const BENCH_ROWS = 1_000_000
 /** Bump when the generator or the schema changes, so that a stale cache is rebuilt. */
-const BENCH_VERSION = 9
+const BENCH_VERSION = 10
 
 /** The file of a market of `rows` listings. */
 export function benchFile(rows: number): string {

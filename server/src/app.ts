@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { Database } from './db'
 import { systemClock, type Deps } from './deps'
 import type { EndpointDef } from './http/endpoint'
-import { endpointIndex, errorReply, notFoundReply, registerBodyParsers, registerDispatcher } from './http/dispatcher'
+import { clientErrorReply, endpointIndex, errorReply, notFoundReply, registerBodyParsers, registerDispatcher } from './http/dispatcher'
 import { redact } from './http/log'
 import { registerStatic } from './http/static'
 import { createSms } from './providers/sms'
@@ -30,6 +30,11 @@ function loggerOptions(deps: ServerDeps): boolean | Record<string, unknown> {
   return deps.logger === undefined || deps.logger === true ? base : { ...base, ...deps.logger }
 }
 
+/** Bytes of a request body (the image upload has a limit of its own). */
+export const BODY_LIMIT = 1024 * 1024
+/** Bytes of the request line and headers together. */
+export const HEADER_LIMIT = 16 * 1024
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { settings, database } = deps
   const app = Fastify({
@@ -37,7 +42,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // No line per request: what matters is logged where it happens.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
+    // Node's own limit on the request line and headers together; larger ones get an envelope (clientErrorReply).
+    http: { maxHeaderSize: HEADER_LIMIT },
+    clientErrorHandler: clientErrorReply,
   })
   const now = deps.now ?? systemClock
   const runtime: Deps = {
@@ -61,7 +69,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       deps.endpoints,
     ),
   })
-  for (const m of modules) await m.routes?.(app, { db: database.db, settings, deps: runtime })
+  for (const m of modules) await m.routes?.(app, { db: database.db, settings, deps: runtime, listen: database.listen })
   await registerStatic(app, settings)
   return app
 }

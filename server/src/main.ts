@@ -1,6 +1,6 @@
 /** Starts the server: settings from the environment, database, schema, demo data (unless DEMO_DATA=0), listen. */
 import { buildServer } from './app'
-import { migrate, openDatabase } from './db'
+import { exclusively, migrate, openDatabase } from './db'
 import { seed } from './db/seed'
 import { SettingsError, loadSettings, type Settings } from './settings'
 
@@ -18,8 +18,11 @@ function readSettings(): Settings {
 
 const settings = readSettings()
 const database = await openDatabase(settings)
-await migrate(database.db)
-if (settings.demoData === 1) await seed(database.db, undefined, settings)
+// Processes that start together on one database migrate and seed one after another.
+await exclusively(database, 'tovana:start', async () => {
+  await migrate(database.db)
+  if (settings.demoData === 1) await seed(database.db, undefined, settings)
+})
 const app = await buildServer({ settings, database })
 
 let closing = false
@@ -42,6 +45,15 @@ process.on('SIGINT', () => void shutdown('SIGINT'))
 try {
   const address = await app.listen({ port: settings.port, host: settings.host })
   app.log.info({ address, database: database.dialect }, `Tovana server listening on ${address}`)
+  if (settings.devMode) {
+    // Development aids answer SMS codes to the app: whoever reaches the server can log in as any number.
+    app.log.warn(
+      { host: settings.host },
+      process.env.HOST
+        ? `DEV_MODE=1: SMS codes are answered to the app; HOST=${settings.host} lets every device that reaches it log in as any number`
+        : 'DEV_MODE=1: SMS codes are answered to the app; listening on 127.0.0.1 only (set HOST to be reached from other devices)',
+    )
+  }
 } catch (err) {
   app.log.error({ err }, 'could not listen')
   await database.close()

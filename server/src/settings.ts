@@ -94,7 +94,22 @@ function logLevel(raw: string): LogLevel {
 
 const definitions = {
   port: def({ env: 'PORT', default: '8080', meaning: 'TCP port to listen on (0 picks a free port)', parse: integer(0, 65535, 'a port number') }),
-  host: def({ env: 'HOST', default: '0.0.0.0', meaning: 'address to listen on', parse: text }),
+  devMode: def({
+    env: 'DEV_MODE',
+    default: '0',
+    meaning:
+      '1 enables development aids (SMS codes answered to the app and logged, test hooks of the stand-in providers) and listens on 127.0.0.1 unless HOST is set; never set in production',
+    parse: onOff,
+  }),
+  host: def({
+    env: 'HOST',
+    default: undefined,
+    shownDefault: '0.0.0.0 (127.0.0.1 with DEV_MODE=1)',
+    meaning: 'address to listen on',
+    parse: text,
+    // Development aids answer SMS codes to whoever asks: only this machine may ask, unless HOST says otherwise.
+    computeDefault: (before) => (before.devMode === true ? '127.0.0.1' : '0.0.0.0'),
+  }),
   databaseUrl: def<string | undefined>({
     env: 'DATABASE_URL',
     default: undefined,
@@ -126,12 +141,6 @@ const definitions = {
     default: '200',
     meaning: 'images one user may upload in any 24 hours; more are refused',
     parse: integer(1, 100000, 'a count'),
-  }),
-  devMode: def({
-    env: 'DEV_MODE',
-    default: '0',
-    meaning: '1 enables development aids (test hooks of the stand-in providers); never set in production',
-    parse: onOff,
   }),
   publicBaseUrl: def({
     env: 'PUBLIC_BASE_URL',
@@ -227,6 +236,23 @@ const definitions = {
   smsIpDaily: def({ env: 'SMS_IP_DAILY', default: '50', meaning: 'verification codes asked from one client address in any 24 hours', parse: integer(1, 1000000, 'a count') }),
   smsDailyTotal: def({ env: 'SMS_DAILY_TOTAL', default: '10000', meaning: 'verification codes to all numbers together in any 24 hours', parse: integer(1, 100000000, 'a count') }),
   servicePhone: def({ env: 'SERVICE_PHONE', default: '400-000-0000', meaning: 'the customer-service phone number the personal centre dials (userContactUs)', parse: text }),
+  appLatestVersion: def<string | undefined>({
+    env: 'APP_LATEST_VERSION',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: 'the newest version of the phone app (such as 1.2.0); an app of an older version is offered the update (publicUpdateAPP). Unset: no update is offered',
+    parse: (raw) => {
+      if (!/^\d+(\.\d+){0,3}$/.test(raw)) throw new Error(`"${raw}" is not a version such as 1.2.0`)
+      return raw
+    },
+  }),
+  appUpdateUrl: def<string | undefined>({
+    env: 'APP_UPDATE_URL',
+    default: undefined,
+    shownDefault: '(unset)',
+    meaning: 'where the newest app is downloaded (an https address), offered with APP_LATEST_VERSION',
+    parse: httpUrl,
+  }),
   // ---- purchases: payment providers and the price of a top placement
   paymentProvider: def({
     env: 'PAYMENT_PROVIDER',
@@ -349,8 +375,22 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       problems.push(`${d.env}: ${(e as Error).message}`)
     }
   }
+  problems.push(...crossChecks(out, env))
   if (problems.length) throw new SettingsError(problems)
   return Object.freeze(out) as Settings
+}
+
+/** Rules between settings. */
+function crossChecks(out: Record<string, unknown>, env: Record<string, string | undefined>): string[] {
+  const problems: string[] = []
+  // A PostgreSQL database is a production deployment: the stand-in payments (orders "paid"
+  // without money) run there only when asked for by name.
+  if (out.databaseUrl !== undefined && out.paymentProvider === 'sandbox' && !env.PAYMENT_PROVIDER) {
+    problems.push(
+      'PAYMENT_PROVIDER: DATABASE_URL is set, but no payment provider is chosen; set PAYMENT_PROVIDER=live with the providers\' keys, or PAYMENT_PROVIDER=sandbox to run the stand-in without real payments on purpose',
+    )
+  }
+  return problems
 }
 
 export interface SettingRow {

@@ -107,7 +107,7 @@ describe('sending a code', () => {
   })
 
   it.each([
-    { case: 'an unknown type', fields: { mobile: '13800000001', type: '6' }, msg: MSG.typeBad },
+    { case: 'an unknown type', fields: { mobile: '13800000001', type: '9' }, msg: MSG.typeBad },
     { case: 'a missing type', fields: { mobile: '13800000001' }, msg: MSG.typeBad },
     { case: 'a missing phone', fields: { type: '3' }, msg: MSG.phoneEmpty },
     { case: 'a phone of letters', fields: { mobile: 'abcdefghijk', type: '3' }, msg: MSG.phoneBad },

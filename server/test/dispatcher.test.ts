@@ -15,30 +15,31 @@ function record(name: string, ctx: Ctx, fields: Record<string, unknown>) {
 
 const testEndpoints = [
   // a session operation that changes the database
-  endpoint('feedbackAdd', {
+  endpoint('postEditSignature', {
     access: 'session',
     fields: { content: f.text({ required: true, max: 10 }), page: f.int({ min: 1, default: 1 }) },
     async handle(ctx, fields) {
-      record('feedbackAdd', ctx, fields)
+      record('postEditSignature', ctx, fields)
       await ctx.db.updateTable('users').set({ nickname: fields.content }).where('id', '=', ctx.user.id).execute()
       return ok({ saved: 1 })
     },
   }),
   // a public operation that echoes its fields and session
-  endpoint('aboutUs', {
+  endpoint('getOperationGetSystemMsgList', {
     access: 'public',
     fields: { a: f.text(), n: f.int(), flag: f.text(), none: f.text({ default: 'd' }) },
     async handle(ctx, fields) {
-      record('aboutUs', ctx, fields)
+      record('getOperationGetSystemMsgList', ctx, fields)
       return ok({ fields, user: ctx.user?.id ?? null })
     },
   }),
+  // the one operation read with GET
   endpoint('myFeedback', {
     access: 'public',
     fields: { page: f.int({ min: 1, default: 1 }) },
     async handle(ctx, fields) {
       record('myFeedback', ctx, fields)
-      return ok({ page: fields.page })
+      return ok([])
     },
   }),
   endpoint('cancelAccount', {
@@ -87,7 +88,7 @@ describe('serial check', () => {
     ['one character short', '__SHORT__'],
   ])('a %s serial is refused before anything runs', async (_case, serial) => {
     const given = serial === '__SHORT__' ? s.settings.serial.slice(0, -1) : serial
-    const r = await s.callRaw('aboutUs', { a: 'x' }, { serial: given })
+    const r = await s.callRaw('getOperationGetSystemMsgList', { a: 'x' }, { serial: given })
     expect(r.status).toBe(200)
     expect(r.body).toEqual({ code: Code.BAD_SERIAL, msg: MSG.badSerial, data: {} })
     expect(seen).toEqual([])
@@ -96,8 +97,8 @@ describe('serial check', () => {
   it('a server with its own serial refuses the development one', async () => {
     const other = await makeServer({ settings: { serial: 'deployment-serial' }, endpoints: testEndpoints })
     try {
-      expect((await other.call('aboutUs', {}, { serial: s.settings.serial })).code).toBe(Code.BAD_SERIAL)
-      expect((await other.call('aboutUs', {}, { serial: 'deployment-serial' })).code).toBe(Code.SUCCESS)
+      expect((await other.call('getOperationGetSystemMsgList', {}, { serial: s.settings.serial })).code).toBe(Code.BAD_SERIAL)
+      expect((await other.call('getOperationGetSystemMsgList', {}, { serial: 'deployment-serial' })).code).toBe(Code.SUCCESS)
     } finally {
       await other.close()
     }
@@ -125,7 +126,7 @@ describe('session check', () => {
   ])('a session operation with a %s token answers 请登录 and changes nothing', async (_case, tokenOf) => {
     const token = await tokenOf()
     const before = await s.db.selectFrom('users').selectAll().execute()
-    const r = await s.callRaw('feedbackAdd', { content: 'changed' }, { token })
+    const r = await s.callRaw('postEditSignature', { content: 'changed' }, { token })
     expect(r.status).toBe(200)
     expect(r.body).toEqual({ code: Code.NEED_LOGIN, msg: '请登录', data: {} })
     expect(seen).toEqual([])
@@ -135,32 +136,32 @@ describe('session check', () => {
   it('a live token reaches the handler as its user, one second before expiry too', async () => {
     const { token, userId } = await s.createSession()
     s.clock.advance(s.settings.sessionTtlDays * 86400 - 1)
-    expect(await s.call('feedbackAdd', { content: 'hello' }, { token })).toEqual({ code: 1, msg: '', data: { saved: 1 } })
-    expect(seen).toEqual([{ name: 'feedbackAdd', user: userId, fields: { content: 'hello', page: 1 } }])
+    expect(await s.call('postEditSignature', { content: 'hello' }, { token })).toEqual({ code: 1, msg: '', data: { saved: 1 } })
+    expect(seen).toEqual([{ name: 'postEditSignature', user: userId, fields: { content: 'hello', page: 1 } }])
     const row = await s.db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirstOrThrow()
     expect(row.nickname).toBe('hello')
   })
 
   it('a bad token on a public operation is the same as no session', async () => {
-    const r = await s.call('aboutUs', {}, { token: 'forged-token' })
+    const r = await s.call('getOperationGetSystemMsgList', {}, { token: 'forged-token' })
     expect(r.code).toBe(1)
     expect((r.data as { user: unknown }).user).toBeNull()
   })
 
   it('a good token on a public operation is passed on', async () => {
     const { token, userId } = await s.createSession()
-    expect(((await s.call('aboutUs', {}, { token })).data as { user: unknown }).user).toBe(userId)
+    expect(((await s.call('getOperationGetSystemMsgList', {}, { token })).data as { user: unknown }).user).toBe(userId)
   })
 })
 
 describe('bodies and fields', () => {
   it.each([false, true])('form and JSON bodies give the same text fields (json: %s)', async (json) => {
-    const r = await s.call('aboutUs', { a: '中文 text', n: 42, flag: '' }, { json })
+    const r = await s.call('getOperationGetSystemMsgList', { a: '中文 text', n: 42, flag: '' }, { json })
     expect(r).toEqual({ code: 1, msg: '', data: { fields: { a: '中文 text', n: 42, flag: '', none: 'd' }, user: null } })
   })
 
   it('JSON numbers, booleans and null arrive as text', async () => {
-    await s.call('aboutUs', { a: 7.5, flag: true, n: null }, { json: true })
+    await s.call('getOperationGetSystemMsgList', { a: 7.5, flag: true, n: null }, { json: true })
     expect(seen[0].fields).toEqual({ a: '7.5', flag: '1', n: undefined, none: 'd' })
   })
 
@@ -168,13 +169,13 @@ describe('bodies and fields', () => {
     for (const type of ['application/json', 'application/x-www-form-urlencoded']) {
       const res = await s.app.inject({
         method: 'POST',
-        url: api('aboutUs'),
+        url: api('getOperationGetSystemMsgList'),
         headers: { 'accept-serial': s.settings.serial, 'content-type': type },
         payload: '',
       })
       expect(res.json().code).toBe(1)
     }
-    const bare = await s.app.inject({ method: 'POST', url: api('aboutUs'), headers: { 'accept-serial': s.settings.serial } })
+    const bare = await s.app.inject({ method: 'POST', url: api('getOperationGetSystemMsgList'), headers: { 'accept-serial': s.settings.serial } })
     expect(bare.json().code).toBe(1)
   })
 
@@ -185,7 +186,7 @@ describe('bodies and fields', () => {
   ])('%s is refused as a malformed field, naming it', async (_case, type, payload) => {
     const res = await s.app.inject({
       method: 'POST',
-      url: api('aboutUs'),
+      url: api('getOperationGetSystemMsgList'),
       headers: { 'accept-serial': s.settings.serial, 'content-type': type },
       payload,
     })
@@ -203,7 +204,7 @@ describe('bodies and fields', () => {
     const { token } = await s.createSession()
     const res = await s.app.inject({
       method: 'POST',
-      url: api('feedbackAdd'),
+      url: api('postEditSignature'),
       headers: { 'accept-serial': s.settings.serial, 'content-type': type, 'user-token': token },
       payload,
     })
@@ -221,13 +222,13 @@ describe('bodies and fields', () => {
     ['an integer under its minimum', { content: 'ok', page: '0' }, '参数错误: page'],
   ])('%s is refused by name and the handler is not called', async (_case, fields, msg) => {
     const { token } = await s.createSession()
-    expect(await s.call('feedbackAdd', fields, { token })).toEqual({ code: 0, msg, data: {} })
+    expect(await s.call('postEditSignature', fields, { token })).toEqual({ code: 0, msg, data: {} })
     expect(seen).toEqual([])
   })
 
   it('counts characters, not bytes: ten Chinese characters fit a limit of ten', async () => {
     const { token } = await s.createSession()
-    expect((await s.call('feedbackAdd', { content: '一二三四五六七八九十' }, { token })).code).toBe(1)
+    expect((await s.call('postEditSignature', { content: '一二三四五六七八九十' }, { token })).code).toBe(1)
   })
 })
 
@@ -251,8 +252,8 @@ describe('routing', () => {
 
   it.each([
     ['myFeedback', 'POST'],
-    ['aboutUs', 'GET'],
-    ['aboutUs', 'PUT'],
+    ['getOperationGetSystemMsgList', 'GET'],
+    ['getOperationGetSystemMsgList', 'PUT'],
   ] as const)('%s with %s answers 405 with an envelope', async (name, method) => {
     const r = await s.callRaw(name, {}, { method })
     expect(r.status).toBe(405)
@@ -261,11 +262,12 @@ describe('routing', () => {
   })
 
   it('myFeedback is read with GET and its fields come from the query', async () => {
-    expect(await s.call('myFeedback', { page: 3 })).toEqual({ code: 1, msg: '', data: { page: 3 } })
+    expect(await s.call('myFeedback', { page: 3 })).toEqual({ code: 1, msg: '', data: [] })
+    expect(seen).toEqual([{ name: 'myFeedback', user: null, fields: { page: 3 } }])
   })
 
   it('answers are not cached', async () => {
-    expect((await s.callRaw('aboutUs')).headers['cache-control']).toBe('no-store')
+    expect((await s.callRaw('getOperationGetSystemMsgList')).headers['cache-control']).toBe('no-store')
   })
 })
 
@@ -301,6 +303,6 @@ describe('faults', () => {
 
   it('the server goes on answering after a fault', async () => {
     await s.call('cancelAccount')
-    expect((await s.call('aboutUs')).code).toBe(1)
+    expect((await s.call('getOperationGetSystemMsgList')).code).toBe(1)
   })
 })

@@ -126,8 +126,8 @@ async function processDatabaseUrl(base: string): Promise<string> {
   return processDatabase
 }
 
-/** A fresh, empty database (not migrated) and how to throw it away. */
-export async function freshDatabase(): Promise<{ database: Database; dispose(): Promise<void> }> {
+/** A fresh, empty database (not migrated), its connection string on PostgreSQL, and how to throw it away. */
+export async function freshDatabase(): Promise<{ database: Database; url?: string; dispose(): Promise<void> }> {
   if (!TEST_DATABASE_URL) {
     const database = await openDatabase({ databaseUrl: undefined, sqlitePath: ':memory:' })
     return { database, dispose: async () => {} }
@@ -143,6 +143,7 @@ export async function freshDatabase(): Promise<{ database: Database; dispose(): 
   const database = await openDatabase({ databaseUrl: url.toString(), sqlitePath: ':memory:' })
   return {
     database,
+    url: url.toString(),
     async dispose() {
       const c = new pg.Client({ connectionString: base })
       await c.connect()

@@ -66,6 +66,21 @@ describe('main', () => {
     expect(run.output()).toContain('shutting down')
   })
 
+  it('with DEV_MODE=1 and no HOST listens on this machine only, and says so', { timeout: 30_000 }, async () => {
+    const run = start({ DEV_MODE: '1', HOST: '' })
+    const address = await run.listening
+    expect(new URL(address).hostname).toBe('127.0.0.1')
+    await expect.poll(() => run.output()).toContain('listening on 127.0.0.1 only')
+    run.proc.kill('SIGTERM')
+    expect(await run.exited).toBe(0)
+  })
+
+  it('refuses to start on PostgreSQL with the stand-in payments unless they are named', { timeout: 30_000 }, async () => {
+    const run = start({ DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' })
+    expect(await run.exited).toBe(1)
+    expect(run.output()).toContain('PAYMENT_PROVIDER')
+  })
+
   it('refuses to start on a bad setting, naming it', { timeout: 30_000 }, async () => {
     const run = start({ PORT: 'eighty' })
     expect(await run.exited).toBe(1)

@@ -36,6 +36,7 @@ describe('loadSettings', () => {
       DEV_MODE: '1',
       SERIAL: '',
       DATABASE_URL: 'postgres://u:p@db:5432/tovana',
+      PAYMENT_PROVIDER: 'sandbox',
       PUBLIC_BASE_URL: 'https://api.example.com/',
     })
     expect(s).toMatchObject({
@@ -48,6 +49,26 @@ describe('loadSettings', () => {
       databaseUrl: 'postgres://u:p@db:5432/tovana',
       publicBaseUrl: 'https://api.example.com',
     })
+  })
+
+  it.each([
+    ['no DEV_MODE', {}, '0.0.0.0'],
+    ['DEV_MODE=1', { DEV_MODE: '1' }, '127.0.0.1'],
+    ['DEV_MODE=1 with HOST set', { DEV_MODE: '1', HOST: '0.0.0.0' }, '0.0.0.0'],
+    ['HOST set', { HOST: '10.0.0.5' }, '10.0.0.5'],
+  ])('listens on the right address: %s', (_, env, host) => {
+    expect(loadSettings(env).host).toBe(host)
+  })
+
+  it.each([
+    ['DATABASE_URL without a payment provider', { DATABASE_URL: 'postgres://u@db/tovana' }, true],
+    ['DATABASE_URL with PAYMENT_PROVIDER=sandbox named', { DATABASE_URL: 'postgres://u@db/tovana', PAYMENT_PROVIDER: 'sandbox' }, false],
+    ['the embedded SQLite with the default sandbox', {}, false],
+  ])('the stand-in payments in a production-shaped setup: %s', (_, env, refused) => {
+    const run = () => loadSettings(env)
+    if (!refused) return expect(run).not.toThrow()
+    expect(run).toThrow(SettingsError)
+    expect(() => run()).toThrow(/PAYMENT_PROVIDER.*DATABASE_URL/)
   })
 
   it('takes the public address from the port when it is not set', () => {

@@ -8,7 +8,9 @@ import type { AppContext, BarMetrics } from '../platform/context'
 import { NavStack } from '../platform/navigation'
 import { OverlayStack } from '../platform/overlays'
 import { noPayment, type PaymentPort } from '../platform/payment'
+import { eventBus } from '../platform/events'
 import type {
+  CachePort,
   DevicePort,
   DiallerPort,
   HistoryPort,
@@ -38,7 +40,27 @@ export interface Platform {
   history?(backKey: () => boolean): HistoryPort
   /** The payment interfaces, built once the request identity and the overlays exist; none: every payment fails. */
   payment?(deps: PaymentDeps): PaymentPort
+  /**
+   * Code of the app could not be fetched: asks whether the server serves a
+   * newer release than the one running (and then moves to it); otherwise the
+   * network is to blame and nothing more happens.
+   */
+  codeMissing?(): void
+  /** The app's local cache; none: an empty cache. */
+  cache?: CachePort
 }
+
+/** A platform without a cache: it holds nothing and clears at once. */
+const noCache: CachePort = {
+  listsEntries: false,
+  size: async () => 0,
+  entries: async () => [],
+  remove: async () => false,
+  clear: async () => {},
+}
+
+/** Shown when a screen's code cannot be fetched: the no-network notice's text. */
+export const NO_NETWORK_TEXT = '网络连接失败，请检查网络设置'
 
 export interface PaymentDeps {
   config: AppConfig
@@ -68,12 +90,15 @@ export function assembleApp(opts: AssembleOptions): Assembled {
   const { config, platform } = opts
   const pinia = opts.pinia ?? createPinia()
   const session = defineSessionStore(platform.storage)(pinia)
-  const api = createApi({
-    baseUrl: config.API_BASE_URL,
-    serial: config.SERIAL,
-    identity: () => ({ token: session.token, locale: session.locale }),
-    fetch: platform.fetch,
-  })
+  const api = createApi(
+    {
+      baseUrl: config.API_BASE_URL,
+      serial: config.SERIAL,
+      identity: () => ({ token: session.token, locale: session.locale }),
+      fetch: platform.fetch,
+    },
+    reactive({ reachable: true }),
+  )
   const overlays = new OverlayStack()
   const bars: BarMetrics = reactive({ StatusBar: 0, CustomBar: 45 })
   const ui = platform.ui(overlays, () => session.themeColor)
@@ -89,6 +114,14 @@ export function assembleApp(opts: AssembleOptions): Assembled {
     contextFor: (nav) => ({ ...base, nav }),
     overlays,
     history: { sync: (depth) => history?.sync(depth) },
+    onLoadFailed: () => {
+      ui.toast(NO_NETWORK_TEXT)
+      platform.codeMissing?.()
+    },
+    prefetch: (route, query) => {
+      const first = route.prefetch?.(query)
+      if (first) api.prefetch(first.name, first.fields)
+    },
   })
   base = {
     config,
@@ -107,6 +140,8 @@ export function assembleApp(opts: AssembleOptions): Assembled {
     images: platform.images,
     upload: platform.upload,
     payment: platform.payment?.({ config, identity: () => ({ token: session.token, locale: session.locale }), overlays }) ?? noPayment,
+    cache: platform.cache ?? noCache,
+    events: eventBus(),
   }
   history = platform.history?.(() => stack.backKey())
   return { app: base, stack, pinia }

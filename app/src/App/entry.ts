@@ -7,3 +7,8 @@ export const ENTRY_KEY: InjectionKey<Entry> = Symbol('entry')
 export function useEntry(): Entry | undefined {
   return inject(ENTRY_KEY, undefined)
 }
+
+/** The id of the element above a screen's scrolling content where its own bar is drawn. */
+export function barsId(entry: Pick<Entry, 'id'>): string {
+  return `screen-bars-${entry.id}`
+}

@@ -1,4 +1,5 @@
 import { TAB_BAR } from '../config/routes'
+import { webCache } from '../platform/web/cache'
 import { webDevice, webOrientation } from '../platform/web/device'
 import { webDialler } from '../platform/web/dialler'
 import { webHistory } from '../platform/web/history'
@@ -25,6 +26,7 @@ export function webPlatform(): Platform {
     upload: webUpload(),
     ui: webUi,
     history: (backKey) => webHistory(backKey),
+    cache: webCache(),
     payment: ({ config, identity, overlays }) =>
       webPayment({ baseUrl: config.API_BASE_URL.replace(/\/api$/, ''), serial: config.SERIAL, identity, overlays, fetch: globalThis.fetch.bind(globalThis) }),
   }

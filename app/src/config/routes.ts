@@ -1,3 +1,4 @@
+import type { EndpointName, Fields } from '@tovana/contract'
 import type { Component } from 'vue'
 import type { ScreenClass, ScreenModule } from '../platform/screen'
 import type { TabItem } from '../platform/ports'
@@ -30,6 +31,16 @@ export interface RouteDef extends RouteOptions {
   title: string
   /** Loads the screen's code on first use; routes without one show the placeholder screen. */
   screen?: ScreenLoader
+  /**
+   * The first request the screen sends on opening with this query: the stack
+   * sends it at the tap, so that the answer and the screen's code travel together.
+   */
+  prefetch?: (query: Record<string, string>) => FirstRequest
+}
+
+export interface FirstRequest {
+  name: EndpointName
+  fields: Fields
 }
 
 /** A screen from its model module (default export) and its view. */
@@ -55,8 +66,30 @@ const login: RouteOptions = { bar: 'own', slideIn: true }
 
 const listView = () => import('../pages/pageA/shared/ListingList.vue')
 
+/** A list screen's first page: the page size of its kind, the keyword and district of its query. */
+const firstPage =
+  (name: FirstRequest['name'], pageSize: number) =>
+  (q: Record<string, string>): FirstRequest => ({
+    name,
+    fields: { list_rows: pageSize, page: 1, keyword: q.keyword ?? '', address: q.adress ?? '' },
+  })
+const byId = (name: FirstRequest['name']) => (q: Record<string, string>): FirstRequest => ({ name, fields: { id: q.id ?? '' } })
+
+/** The first request of the screens that open from a tap on a list or the home tab (kept equal to what their models send). */
+const FIRST_REQUESTS: Readonly<Record<string, RouteDef['prefetch']>> = {
+  [PATHS.waiterList]: firstPage('waiterList', 10),
+  [PATHS.waiterSearch]: firstPage('waiterList', 10),
+  [PATHS.employerList]: firstPage('employerlist', 20),
+  [PATHS.employerSearch]: firstPage('employerlist', 20),
+  [PATHS.enterpriseList]: firstPage('enterpriseList', 10),
+  [PATHS.enterpriseSearch]: firstPage('enterpriseList', 10),
+  [PATHS.waiterDetail]: byId('waiterDetail'),
+  [PATHS.employerDetail]: byId('employerDetail'),
+  [PATHS.enterpriseDetail]: byId('enterpriseDetail'),
+}
+
 function r(path: string, title: string, options: RouteOptions, load?: ScreenLoader): RouteDef {
-  return { path, title, ...options, screen: load }
+  return { path, title, ...options, screen: load, prefetch: FIRST_REQUESTS[path] }
 }
 
 export const ROUTES: readonly RouteDef[] = [
@@ -130,17 +163,51 @@ export const ROUTES: readonly RouteDef[] = [
   )),
   r(PATHS.editWaiter, '修改发布', std),
   r(PATHS.editRecruitment, '修改发布', std),
-  r(PATHS.setting, '设置', std),
-  r(PATHS.security, '设置', std),
-  r(PATHS.about, '关于我们', std),
-  r(PATHS.changeNewPhone, '绑定新手机', std),
-  r(PATHS.changePassword, '修改密码', std),
-  r(PATHS.feedback, '提交反馈', { bar: 'standard', noScrollBar: true }),
-  r(PATHS.modifyChangePassword, '修改密码', std),
-  r(PATHS.modifyPasswordVerifyPhone, '验证码验证手机号', std),
-  r(PATHS.modifyPassword, '修改密码', std),
-  r(PATHS.myFeedback, '历史反馈', std),
-  r(PATHS.logout, '注销账户', std),
+  r(PATHS.setting, '设置', std, screen(
+    () => import('../pages/index/setting/setting/index'),
+    () => import('../pages/index/setting/setting/index.vue'),
+  )),
+  r(PATHS.security, '设置', std, screen(
+    () => import('../pages/index/setting/security/index'),
+    () => import('../pages/index/setting/security/index.vue'),
+  )),
+  r(PATHS.about, '关于我们', std, screen(
+    () => import('../pages/index/setting/about/index'),
+    () => import('../pages/index/setting/about/index.vue'),
+  )),
+  r(PATHS.changeNewPhone, '绑定新手机', std, screen(
+    () => import('../pages/index/setting/change-newphone/index'),
+    () => import('../pages/index/setting/change-newphone/index.vue'),
+  )),
+  // Registered beside modify-password; no screen opens it, and it shows the same screen.
+  r(PATHS.changePassword, '修改密码', std, screen(
+    () => import('../pages/index/setting/modify-password/index'),
+    () => import('../pages/index/setting/modify-password/index.vue'),
+  )),
+  r(PATHS.feedback, '我要反馈', { bar: 'standard', noScrollBar: true }, screen(
+    () => import('../pages/index/setting/feedback/index'),
+    () => import('../pages/index/setting/feedback/index.vue'),
+  )),
+  r(PATHS.modifyChangePassword, '修改密码', std, screen(
+    () => import('../pages/index/setting/modify-change-password/index'),
+    () => import('../pages/index/setting/modify-change-password/index.vue'),
+  )),
+  r(PATHS.modifyPasswordVerifyPhone, '修改密码', { bar: 'standard', noBackSwipe: true }, screen(
+    () => import('../pages/index/setting/modify-password-verify-phone/index'),
+    () => import('../pages/index/setting/modify-password-verify-phone/index.vue'),
+  )),
+  r(PATHS.modifyPassword, '修改密码', std, screen(
+    () => import('../pages/index/setting/modify-password/index'),
+    () => import('../pages/index/setting/modify-password/index.vue'),
+  )),
+  r(PATHS.myFeedback, '历史反馈', std, screen(
+    () => import('../pages/index/setting/my-feedback/index'),
+    () => import('../pages/index/setting/my-feedback/index.vue'),
+  )),
+  r(PATHS.logout, '注销账户', std, screen(
+    () => import('../pages/index/setting/logout/index/index'),
+    () => import('../pages/index/setting/logout/index/index.vue'),
+  )),
   r(PATHS.bindPhone, '', login, screen(
     () => import('../pages/user/login/bind-phone/index'),
     () => import('../pages/user/login/bind-phone/index.vue'),
@@ -165,9 +232,19 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/user/login/user-agreement/index'),
     () => import('../pages/user/login/user-agreement/index.vue'),
   )),
-  r(PATHS.avatarCropping, '', own),
-  r(PATHS.info, '个人资料', std),
-  r(PATHS.userinfor, '个人资料', std),
+  r(PATHS.avatarCropping, '', { bar: 'own', noBackSwipe: true }, screen(
+    () => import('../pages/user/user/avatar-cropping/index'),
+    () => import('../pages/user/user/avatar-cropping/index.vue'),
+  )),
+  // Registered beside userinfor; no screen opens it, and it shows the same screen.
+  r(PATHS.info, '我的资料', std, screen(
+    () => import('../pages/user/user/userinfor/index'),
+    () => import('../pages/user/user/userinfor/index.vue'),
+  )),
+  r(PATHS.userinfor, '我的资料', std, screen(
+    () => import('../pages/user/user/userinfor/index'),
+    () => import('../pages/user/user/userinfor/index.vue'),
+  )),
 ]
 
 const byPath = new Map(ROUTES.map((route) => [route.path, route]))

@@ -4,7 +4,9 @@ import type { SessionStore } from '../common/session'
 import type { OverlayStack } from './overlays'
 import type { PaymentPort } from './payment'
 import type {
+  CachePort,
   DevicePort,
+  EventBusPort,
   DiallerPort,
   ImagePickerPort,
   LaunchPort,
@@ -48,6 +50,10 @@ export interface AppContext {
   readonly overlays: OverlayStack
   /** The phone's WeChat Pay and Alipay interfaces. */
   readonly payment: PaymentPort
+  /** The app's local cache (settings: its size and clearing). */
+  readonly cache: CachePort
+  /** App-wide events between screens. */
+  readonly events: EventBusPort
   /** The phone's image picker (album and camera). */
   readonly images: ImagePickerPort
   /** The phone's file uploader (used by UploadImg). */

@@ -27,6 +27,26 @@ export interface StackOptions {
   contextFor(nav: Navigator): AppContext
   overlays: OverlayStack
   history?: HistoryPort
+  /** A screen's code could not be fetched: the user is told; the next try fetches it again. */
+  onLoadFailed?(route: RouteDef, error: unknown): void
+  /** Starts the first data request a route's screen will make, at the tap, before its code has come. */
+  prefetch?(route: RouteDef, query: Record<string, string>): void
+  /** Milliseconds since some fixed point; Date.now by default. */
+  now?(): number
+}
+
+/**
+ * A second push (or replace) of the same route with the same query counts as
+ * the same intent, and is ignored, while the first is still opening or within
+ * this many milliseconds after it opened while it is still the top screen.
+ */
+export const REPEAT_WINDOW_MS = 1000
+
+/** Route and query as one text, the query keys in a fixed order. */
+export function intentKey(url: string): string {
+  const { path, query } = parseUrl(url)
+  const keys = Object.keys(query).sort()
+  return [path, ...keys.map((k) => `${k}=${query[k]}`)].join('\n')
 }
 
 function decode(text: string): string {
@@ -78,6 +98,8 @@ export class NavStack {
     tabs: [] as Entry[],
     tab: '',
     pushed: [] as Entry[],
+    /** The route whose screen is being fetched after a tap; the shell shows it as loading. */
+    opening: null as RouteDef | null,
   })
 
   /** The navigator for code outside any screen (start-up, the shell, shared bars). */
@@ -85,6 +107,12 @@ export class NavStack {
 
   private nextId = 1
   private queue: Promise<unknown> = Promise.resolve()
+  /** Intents asked for and not yet opened (or given up). */
+  private readonly asked = new Set<string>()
+  /** The newest screen a push or replace opened, and when. */
+  private lastOpened: { key: string; entry: Entry; at: number } | undefined
+  /** Changes when an opening is given up (the back key while its code is coming). */
+  private openingTicket = 0
 
   constructor(private readonly opts: StackOptions) {
     this.nav = this.navigator(() => this.top)
@@ -105,25 +133,25 @@ export class NavStack {
   }
 
   push(url: string): Promise<void> {
-    return this.run(async () => {
+    return this.once(url, async (key) => {
       const target = this.resolve(url)
       if (!target) return
       if (target.route.tab) return this.toTab(target)
-      const entry = await this.create(target)
+      const entry = await this.create(target, true)
       if (!entry) return
       const covered = this.top
       if (covered) this.fire(covered, 'onHide')
       this.state.pushed = [...this.state.pushed, entry]
-      this.open(entry)
+      this.opened(key, entry)
     })
   }
 
   replace(url: string): Promise<void> {
-    return this.run(async () => {
+    return this.once(url, async (key) => {
       const target = this.resolve(url)
       if (!target) return
       if (target.route.tab) return this.toTab(target)
-      const entry = await this.create(target)
+      const entry = await this.create(target, true)
       if (!entry) return
       const pushed = this.state.pushed
       const current = this.top
@@ -134,7 +162,7 @@ export class NavStack {
         this.state.pushed = [entry]
         if (current) this.fire(current, 'onHide')
       }
-      this.open(entry)
+      this.opened(key, entry)
     })
   }
 
@@ -154,6 +182,12 @@ export class NavStack {
    * closes, then the top screen closes. False at a tab screen: the app leaves.
    */
   backKey(): boolean {
+    if (this.state.opening) {
+      // The user gave up waiting for a screen's code: it will not open when it comes.
+      this.openingTicket += 1
+      this.state.opening = null
+      return true
+    }
     const top = this.top
     if (top?.model.onBackPress?.() === true || this.opts.overlays.closeTop()) {
       this.opts.history?.sync(this.depth)
@@ -166,8 +200,28 @@ export class NavStack {
 
   /** The app returned to the front: the top screen becomes visible again. */
   appShown(): void {
+    // Back from the background, a tap is a new intent even on the screen that just opened.
+    this.lastOpened = undefined
     const top = this.top
     if (top) this.fire(top, 'onShow')
+  }
+
+  /**
+   * "重新加载" of the no-network notice: the top screen loads its data again
+   * (its `list_fun`, the operation that loads a screen's data), or shows again.
+   */
+  retry(): void {
+    const top = this.top
+    if (!top) return
+    const model = top.model as Screen & { list_fun?: () => void }
+    if (typeof model.list_fun !== 'function') return this.fire(top, 'onShow')
+    try {
+      model.list_fun()
+    } catch (err) {
+      queueMicrotask(() => {
+        throw err
+      })
+    }
   }
 
   pullDown(entry: Entry): void {
@@ -179,20 +233,45 @@ export class NavStack {
     this.fire(entry, 'onReachBottom')
   }
 
+  /**
+   * Runs a push or a replace unless the same intent is already on its way or
+   * has just opened and is still on top (a double tap).
+   */
+  private once(url: string, op: (key: string) => Promise<void>): Promise<void> {
+    // Keyed by what would open now: the login screen in place of a protected one counts as the login screen.
+    const target = this.resolve(url, true)
+    const key = target ? intentKey(urlOf(target.route.path, target.query)) : intentKey(url)
+    const last = this.lastOpened
+    const now = this.now()
+    if (this.asked.has(key)) return Promise.resolve()
+    if (last && last.key === key && last.entry === this.top && now - last.at < REPEAT_WINDOW_MS) return Promise.resolve()
+    this.asked.add(key)
+    return this.run(() => op(key)).finally(() => this.asked.delete(key))
+  }
+
+  private now(): number {
+    return this.opts.now ? this.opts.now() : Date.now()
+  }
+
+  private opened(key: string, entry: Entry): void {
+    this.lastOpened = { key, entry, at: this.now() }
+    this.open(entry)
+  }
+
   private run(op: () => Promise<void>): Promise<void> {
     const next = this.queue.then(op).finally(() => this.opts.history?.sync(this.depth))
     this.queue = next.catch(() => undefined)
     return next
   }
 
-  private resolve(url: string): Target | undefined {
+  private resolve(url: string, quiet = false): Target | undefined {
     let { path, query } = parseUrl(url)
     if (this.opts.needLogin.includes(path) && !this.opts.isLoggedIn()) {
       ;({ path, query } = parseUrl(this.opts.loginUrl))
     }
     const route = this.opts.findRoute(path)
     // A path missing from the routes table is a fault of the caller: say so while developing.
-    if (!route && import.meta.env?.DEV) console.warn(`[nav] no route for "${path}": nothing opened`)
+    if (!route && !quiet && import.meta.env?.DEV) console.warn(`[nav] no route for "${path}": nothing opened`)
     return route && { route, query }
   }
 
@@ -209,14 +288,22 @@ export class NavStack {
     }
   }
 
-  private async create(target: Target): Promise<Entry | undefined> {
+  private async create(target: Target, prefetch = false): Promise<Entry | undefined> {
+    if (prefetch) this.opts.prefetch?.(target.route, target.query)
+    const ticket = ++this.openingTicket
+    this.state.opening = target.route
     let mod: ScreenModule
     try {
       mod = await this.opts.load(target.route)
-    } catch {
-      // The screen's code could not be fetched (no network): open nothing.
+    } catch (err) {
+      // The screen's code could not be fetched (no network): nothing opens, the user is told,
+      // and the next try fetches it again.
+      if (ticket === this.openingTicket) this.opts.onLoadFailed?.(target.route, err)
       return undefined
+    } finally {
+      if (ticket === this.openingTicket) this.state.opening = null
     }
+    if (ticket !== this.openingTicket) return undefined
     let self: Entry | undefined
     const app = markRaw(this.opts.contextFor(this.navigator(() => self)))
     const model = reactive(new mod.Model(app)) as Screen

@@ -17,8 +17,10 @@ export interface PaymentPort {
   /**
    * Opens the provider's cashier on the order. Resolves with the one outcome;
    * never rejects (an adapter that cannot reach its provider reports a failure).
+   * When `signal` aborts (the screen that asked has closed), a cashier still
+   * open closes and the payment reports a cancellation.
    */
-  pay(provider: PayProvider, orderInfo: unknown): Promise<PaymentReport>
+  pay(provider: PayProvider, orderInfo: unknown, signal?: AbortSignal): Promise<PaymentReport>
 }
 
 /** What the interfaces report. */

@@ -52,6 +52,8 @@ export interface UiPort {
   showLoading(title?: string): void
   hideLoading(): void
   previewImage(urls: string[], start?: number): void
+  /** Fetches the widgets' code ahead of their first use (after the first paint); a failure is retried on use. */
+  preload?(): void
 }
 
 export interface DiallerPort {
@@ -82,6 +84,37 @@ export interface KeyboardPort {
 /** The push service's client: the identifier it gave the app, empty when there is none. */
 export interface PushClientPort {
   clientId(): string
+}
+
+/** One entry of the app's cache: a directory (with all it holds) or a single file. */
+export interface CacheEntry {
+  name: string
+  directory: boolean
+}
+
+/**
+ * The app's local cache: what the app may throw away without losing anything
+ * (downloaded pictures, pages kept for speed). The stored login, the payment
+ * flag and the search history live in StoragePort and are never part of it.
+ */
+export interface CachePort {
+  /** Whether the cache is a directory of entries (the Android app); otherwise only `clear` empties it. */
+  readonly listsEntries: boolean
+  /** Bytes the cache holds now. */
+  size(): Promise<number>
+  /** The entries at the top of the cache directory (Android). */
+  entries(): Promise<CacheEntry[]>
+  /** Removes one entry; false when it could not be read or removed. */
+  remove(entry: CacheEntry): Promise<boolean>
+  /** Clears the whole cache through the platform's cache service. */
+  clear(): Promise<void>
+}
+
+/** App-wide events between screens (the cropped avatar "uPicCropper"). */
+export interface EventBusPort {
+  /** Calls `listener` with each payload emitted under `name`; answers the unsubscribe. */
+  on(name: string, listener: (payload: unknown) => void): () => void
+  emit(name: string, payload: unknown): void
 }
 
 /** Where the image picker takes pictures from. */

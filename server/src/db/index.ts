@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
 import type { DB } from './schema'
@@ -18,7 +18,32 @@ import { registerSqlite } from './direct-reads'
 export interface Database {
   db: Kysely<DB>
   dialect: 'sqlite' | 'postgres'
+  /**
+   * Calls `onMessage` with the payload of every notification on `channel`
+   * (PostgreSQL's NOTIFY, from any process on the same database) until the
+   * answered stop is called. SQLite has no such thing: nothing is ever called.
+   */
+  listen(channel: string, onMessage: (payload: string) => void, onError?: (err: Error) => void): Promise<() => Promise<void>>
   close(): Promise<void>
+}
+
+/**
+ * Runs `work` while no other process on the same database (and schema) runs
+ * work under the same name: on PostgreSQL under a session advisory lock, held
+ * on a connection of its own while `work` uses the pool; on SQLite as it is.
+ * Several processes that start together thus migrate and seed one at a time.
+ */
+export async function exclusively<T>(database: Database, name: string, work: () => Promise<T>): Promise<T> {
+  if (database.dialect !== 'postgres') return work()
+  return database.db.connection().execute(async (conn) => {
+    const key = sql`hashtextextended(${name} || '/' || current_schema(), 0)`
+    await sql`select pg_advisory_lock(${key})`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn)
+    }
+  })
 }
 
 /** PostgreSQL int8 (ids, counts, unix seconds, fen) read as numbers: all stay far below 2^53. */
@@ -34,7 +59,8 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sql
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes as pg.CustomTypesConfig })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    const url = settings.databaseUrl
+    return { db, dialect: 'postgres', listen: (channel, onMessage, onError) => pgListen(url, channel, onMessage, onError), close: () => db.destroy() }
   }
   const file = settings.sqlitePath
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
@@ -47,7 +73,41 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sql
   const cached = withStatementCache(sqlite)
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) })
   registerSqlite(db, cached)
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  return { db, dialect: 'sqlite', listen: async () => async () => {}, close: () => db.destroy() }
+}
+
+/**
+ * LISTEN on a connection of its own. A lost connection is opened again after
+ * a second (what was sent in between is missed: listeners use notifications
+ * to learn sooner, never as the only way to learn).
+ */
+async function pgListen(url: string, channel: string, onMessage: (payload: string) => void, onError?: (err: Error) => void): Promise<() => Promise<void>> {
+  let client: pg.Client | undefined
+  let stopped = false
+  let retry: NodeJS.Timeout | undefined
+  const open = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: url })
+    c.on('notification', (n) => {
+      if (n.channel === channel) onMessage(n.payload ?? '')
+    })
+    c.on('error', (err) => {
+      onError?.(err)
+      if (client === c) client = undefined
+      void c.end().catch(() => {})
+      if (!stopped) retry = setTimeout(() => void open().catch((e: Error) => onError?.(e)), 1000)
+    })
+    await c.connect()
+    await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`)
+    if (stopped) await c.end()
+    else client = c
+  }
+  await open()
+  return async () => {
+    stopped = true
+    clearTimeout(retry)
+    await client?.end()
+    client = undefined
+  }
 }
 
 /**

@@ -10,8 +10,10 @@ type Defaulted<T> = ColumnType<T, T | undefined, T>
 export const UserStatus = {
   /** may log in; sessions are honoured. */
   ACTIVE: 1,
-  /** cancelled or blocked; sessions are ignored. */
-  DISABLED: 0,
+  /** blocked by the operators: the number stays bound to it and cannot log in or register. */
+  BLOCKED: 0,
+  /** cancelled by its user: personal data erased, the number freed for a new account. */
+  CANCELLED: 2,
 } as const
 
 export interface UsersTable {
@@ -90,6 +92,10 @@ export interface EnterprisesTable extends EnterpriseColumns {}
 // Purchases module: credit balances, packages, orders and enterprise display periods.
 import type { PurchaseTables } from '../modules/purchases/tables'
 export interface DB extends PurchaseTables {}
+
+// Profile and settings module: security marks, feedback, cancellations, site columns.
+import type { ProfileTables } from '../modules/profile/tables'
+export interface DB extends ProfileTables {}
 
 // Uploads module: the stored images and their owners.
 import type { UploadTables } from '../modules/uploads/tables'

@@ -100,6 +100,30 @@ export function errorReply(err: FastifyError, req: FastifyRequest, reply: Fastif
   return send(reply, status, fail(msg))
 }
 
+/**
+ * Faults the HTTP parser finds before there is any request (headers over the
+ * parser's limit, a malformed request line): answered as an envelope too, then
+ * the connection closes, since the parser cannot go on reading it.
+ */
+export function clientErrorReply(err: NodeJS.ErrnoException, socket: import('node:net').Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return
+  const [status, reason, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', MSG.headersTooLarge]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', MSG.badBody]
+        : [400, 'Bad Request', MSG.badBody]
+  const body = Buffer.from(JSON.stringify(fail(msg)))
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      'Cache-Control: no-store\r\n' +
+      `Content-Length: ${body.length}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body.toString('utf8'),
+  )
+}
+
 export function notFoundReply(_req: FastifyRequest, reply: FastifyReply): FastifyReply {
   return send(reply, 404, fail(MSG.notFound, Code.NOT_FOUND))
 }

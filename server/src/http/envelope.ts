@@ -59,6 +59,7 @@ export const MSG = {
   badBody: '请求格式错误',
   badType: '不支持的请求格式',
   tooLarge: '请求内容过大',
+  headersTooLarge: '请求头过大',
   busy: '服务器繁忙,请稍后重试',
   badField: (name: string) => `参数错误: ${name}`,
 } as const

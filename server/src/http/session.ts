@@ -13,6 +13,8 @@ export interface SessionUser {
   user_type: number
   /** the session the request came with (to end it at logout). */
   sessionId: number
+  /** the token the request came with, as sent. */
+  token: string
 }
 
 export function tokenHash(token: string): string {
@@ -33,7 +35,7 @@ export async function findSession(db: Kysely<DB>, token: string, now: number): P
     .where('sessions.expires_at', '>', now)
     .where('users.status', '=', UserStatus.ACTIVE)
     .executeTakeFirst()
-  return row ? { id: Number(row.id), mobile: row.mobile, user_type: Number(row.user_type), sessionId: Number(row.sessionId) } : null
+  return row ? { id: Number(row.id), mobile: row.mobile, user_type: Number(row.user_type), sessionId: Number(row.sessionId), token } : null
 }
 
 /** Starts a session for a user and returns its token (43 characters, base64url). */
@@ -54,9 +56,11 @@ export async function endSession(db: Kysely<DB>, sessionId: number): Promise<voi
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute()
 }
 
-/** Ends every session of a user (password change, recovery, cancellation). */
-export async function endUserSessions(db: Kysely<DB>, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+/** Ends every session of a user (password change, recovery, cancellation); `keep` names one to leave alive. */
+export async function endUserSessions(db: Kysely<DB>, userId: number, keep?: number): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (keep !== undefined) q = q.where('id', '<>', keep)
+  await q.execute()
 }
 
 /** The digest of the configured serial, made once (the setting does not change while the process runs). */

@@ -43,8 +43,9 @@ export async function registerStatic(app: FastifyInstance, settings: Pick<Settin
     dotfiles: 'deny',
     cacheControl: false,
     setHeaders(res, path) {
-      // Vite names what it emits under assets/ by content hash; everything else may change.
-      if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+      // Vite names what it emits under assets/ by content hash; everything else may change. The page,
+      // the service worker, its manifest and version.json say which release is current: always asked anew.
+      if (/\.(html|webmanifest)$|[\\/](sw\.js|version\.json)$/.test(path)) res.setHeader('cache-control', 'no-cache')
       else if (/[\\/]assets[\\/]/.test(path)) res.setHeader('cache-control', LONG_CACHE)
       else res.setHeader('cache-control', 'public, max-age=3600')
     },

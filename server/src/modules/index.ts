@@ -3,7 +3,8 @@ import { account } from './account'
 import { home } from './home'
 import { listings } from './listings'
 import type { Module } from './module'
+import { profile } from './profile'
 import { purchases } from './purchases'
 import { uploads } from './uploads'
 
-export const modules: readonly Module[] = [home, account, listings, purchases, uploads]
+export const modules: readonly Module[] = [home, account, listings, purchases, uploads, profile]

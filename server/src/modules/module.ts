@@ -1,6 +1,7 @@
 /** What an area of the server contributes: its operations and its schema steps. */
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { Database } from '../db'
 import type { NamedMigration } from '../db/ddl'
 import type { DB } from '../db/schema'
 import type { Deps } from '../deps'
@@ -11,6 +12,8 @@ export interface ModuleContext {
   db: Kysely<DB>
   settings: Settings
   deps: Deps
+  /** notifications between the processes that share the database (see Database.listen). */
+  listen: Database['listen']
 }
 
 export interface Module {

@@ -98,7 +98,7 @@ export function webPayment(opts: WebPaymentOptions): PaymentPort {
   }
 
   return {
-    pay(provider, orderInfo) {
+    pay(provider, orderInfo, signal) {
       const key = orderKey(provider, orderInfo)
       if (!key) return Promise.resolve({ ...CASHIER_REPORT[provider].fail, errMsg: `${PAY_REPORT.fail} invalid order info` })
       return new Promise<PaymentReport>((resolve) => {
@@ -140,6 +140,10 @@ export function webPayment(opts: WebPaymentOptions): PaymentPort {
           release = () => {}
           if (!sheet.busy) report(CASHIER_REPORT[provider].cancel)
         })
+        // The screen that asked has closed: the sheet goes with it, whatever it was doing.
+        if (signal?.aborted) report(CASHIER_REPORT[provider].cancel)
+        signal?.addEventListener('abort', () => report(CASHIER_REPORT[provider].cancel), { once: true })
+        if (sheet.done) return
         // A cashier that cannot be drawn (its code did not load) is a provider out of reach.
         const cannotDraw = () => report({ ...CASHIER_REPORT[provider].fail, errMsg: `${PAY_REPORT.fail} cashier unavailable` })
         try {

@@ -44,6 +44,7 @@ const DOING: Record<CodePurpose, string> = {
   verify_phone: '您正在验证绑定的手机号',
   bind_wechat: '您正在绑定手机号',
   forget: '您正在找回密码',
+  change_phone: '您正在更换绑定的手机号',
 }
 
 export function smsText(code: string, purpose: CodePurpose): string {

@@ -64,7 +64,7 @@ export const account: Module = {
       fields: { mobile, type: f.oneOf(Object.keys(PURPOSE_OF_TYPE), { msg: MSG.typeBad }) },
       async handle(ctx, v) {
         const purpose = PURPOSE_OF_TYPE[v.type]
-        if (purpose === 'verify_phone' && !ctx.user) return fail(MSG.needLogin, Code.NEED_LOGIN)
+        if ((purpose === 'verify_phone' || purpose === 'change_phone') && !ctx.user) return fail(MSG.needLogin, Code.NEED_LOGIN)
         return answerCode(ctx, purpose, v.mobile)
       },
     }),
@@ -165,3 +165,9 @@ export const account: Module = {
     }),
   ],
 }
+
+// What other modules use of the account rules and records.
+export { checkCode, checkNewPassword, checkPhone, useCode } from './service'
+export { hashPassword } from './password'
+export { findUserById, findUserByMobile, isActive, userInfo } from './users'
+export { MSG as ACCOUNT_MSG, maskPhone } from './rules'

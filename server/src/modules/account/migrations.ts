@@ -1,6 +1,6 @@
 /** Schema steps of the account module. */
 import { BIGINT, withId, type NamedMigration } from '../../db/ddl'
-import { AGREEMENT_SEEDS } from './agreementTexts'
+import { AGREEMENT_PRIVACY, AGREEMENT_SEEDS, PRIVACY_POLICY_TEXT } from './agreementTexts'
 import { SMS_ISSUE_LOCK } from './codes'
 
 export const accountMigrations: NamedMigration[] = [
@@ -70,6 +70,17 @@ export const accountMigrations: NamedMigration[] = [
         .addColumn('taken_at', BIGINT, (c) => c.notNull().defaultTo(0))
         .execute()
       await db.insertInto('sms_locks').values({ name: SMS_ISSUE_LOCK, taken_at: 0 }).execute()
+    },
+  },
+  {
+    // The privacy policy describes what the app really collects: no WeChat login, listing and identity-card photos, photo metadata.
+    name: 'account/003_privacy_policy',
+    async up(db) {
+      await db
+        .updateTable('agreements')
+        .set({ content: PRIVACY_POLICY_TEXT, updated_at: Math.floor(Date.now() / 1000) })
+        .where('id', '=', AGREEMENT_PRIVACY)
+        .execute()
     },
   },
 ]

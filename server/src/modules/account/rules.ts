@@ -26,7 +26,7 @@ export function maskPhone(mobile: string): string {
  * Why a code is sent. Each purpose is consumed only by its own operation, so
  * a login code cannot register an account or reset a password.
  */
-export type CodePurpose = 'register' | 'login' | 'verify_phone' | 'bind_wechat' | 'forget'
+export type CodePurpose = 'register' | 'login' | 'verify_phone' | 'bind_wechat' | 'forget' | 'change_phone'
 
 /** The `type` texts that `GetVerifyCode` takes, by purpose. */
 export const PURPOSE_OF_TYPE: Readonly<Record<string, CodePurpose>> = {
@@ -35,9 +35,10 @@ export const PURPOSE_OF_TYPE: Readonly<Record<string, CodePurpose>> = {
   '3': 'login',
   '4': 'verify_phone',
   '5': 'bind_wechat',
+  '6': 'change_phone',
 }
 
-/** The keypad of the phone-verification screen takes four digits; the other screens six. */
+/** The keypad of the phone-verification screen takes four digits; the other screens (the new phone's too) six. */
 export function codeLength(purpose: CodePurpose): number {
   return purpose === 'verify_phone' ? 4 : 6
 }
@@ -60,7 +61,7 @@ export const MSG = {
   badCredentials: '手机号或密码错误',
   phoneTaken: '该手机号已注册,请直接登录',
   phoneUnknown: '该手机号未注册',
-  accountClosed: '该账号已注销或被停用',
+  accountClosed: '该账号已被停用,如有疑问请联系客服',
   typeBad: '验证码类型错误',
   needLogin: '请登录',
   sent: '验证码已发送',
@@ -77,4 +78,6 @@ export const MSG = {
   wechatTaken: '该微信已绑定其他手机号',
   wechatMissing: '微信授权信息缺失,请重新授权',
   agreementMissing: '协议不存在',
+  phoneSame: '新手机号不能与当前绑定的手机号相同',
+  phoneBound: '该手机号已被其他账号使用',
 } as const

@@ -32,7 +32,7 @@ export function checkPhone(mobile: string): void {
   if (!isPhone(mobile)) refuse(MSG.phoneBad)
 }
 
-function checkCode(code: string, purpose: CodePurpose): void {
+export function checkCode(code: string, purpose: CodePurpose): void {
   if (code === '') refuse(MSG.codeEmpty)
   if (!isCodeFormat(code, purpose)) refuse(MSG.codeBad)
 }
@@ -42,7 +42,7 @@ export function checkNewPassword(password: string): void {
   if (!isPassword(password)) refuse(MSG.passwordBad)
 }
 
-async function useCode(db: Kysely<DB>, mobile: string, purpose: CodePurpose, code: string, now: number): Promise<void> {
+export async function useCode(db: Kysely<DB>, mobile: string, purpose: CodePurpose, code: string, now: number): Promise<void> {
   // Outside any transaction: a wrong try must stay counted whatever follows.
   const result = await consumeCode(db, { mobile, purpose, code, now })
   if (result !== 'ok') refuse(checkMsg(result))
@@ -77,6 +77,11 @@ export async function sendCode(
   if (req.purpose === 'verify_phone') {
     if (req.sessionMobile === undefined) refuse(MSG.needLogin, -1)
     mobile = req.sessionMobile
+  } else if (req.purpose === 'change_phone') {
+    if (req.sessionMobile === undefined) refuse(MSG.needLogin, -1)
+    checkPhone(mobile)
+    if (mobile === req.sessionMobile) refuse(MSG.phoneSame)
+    if (await findUserByMobile(db, mobile)) refuse(MSG.phoneBound)
   } else {
     checkPhone(mobile)
     const user = await findUserByMobile(db, mobile)

@@ -12,8 +12,8 @@ import { readNow } from '../../db/direct-reads'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { KINDS, type KindConfig } from './kinds'
-import { gramTokens, keywordTerms, matchExpression, regionToken, termGrams, termIsExact } from './search'
-import { expireTopsNow } from './store'
+import { gramTokens, keywordTerms, matchExpression, pgTermGrams, regionToken, termGrams, termIsExact } from './search'
+import { expireTopsNow, pgGramsOf } from './store'
 import { matchingTops } from './tops'
 
 /** Rows beyond this depth of a list are not served: a page past it is empty. */
@@ -87,7 +87,8 @@ export async function listIds(db: Kysely<DB>, kind: ListingKind, q: ListRequest)
   }
 
   await expireTopsNow(db, kind, q.now)
-  if (terms.length === 0 || isPostgres(db)) return scanIds(db, k, region, terms, offset, rows)
+  if (terms.length === 0) return scanIds(db, k, region, terms, offset, rows)
+  if (isPostgres(db)) return pgKeywordIds(db, k, region, terms, offset, rows)
   return gramIds(db, k, region, terms, offset, rows)
 }
 
@@ -101,6 +102,85 @@ async function scanIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
     return q.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(rows).offset(offset).compile()
   })
   return found.map((r) => Number(r.id))
+}
+
+/**
+ * PostgreSQL with a keyword, in two steps whose cost is bounded either way.
+ * First the region's list is walked in list order, as far as a window of
+ * rows that grows with the depth of the page, each row checked with strpos():
+ * a common term fills the page within it (or within one longer walk, sized
+ * by the share of matches found in the first). When it does not, the term is rare
+ * in the region, and the gram index answers its few rows (those holding every
+ * gram of every term and the region's token), which are checked the same way
+ * and put in list order. Both steps check every term on the stored search text,
+ * so the answer is the same whichever step gives it.
+ */
+async function pgKeywordIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
+  const need = offset + rows
+  let window = Math.min(PG_WALK.most, Math.max(PG_WALK.least, need * PG_WALK.perRow))
+  for (let tries = 0; ; tries++) {
+    const ids = await pgWalk(db, k, region, terms, window, need)
+    if (ids.length === need) return ids.slice(offset)
+    // Too few matches in the window. None: the term is rare here, and the gram
+    // index answers best. Some: one longer walk, sized by the share found so
+    // far, fills the page, unless it would read more than `most` rows.
+    if (ids.length === 0 || tries === 1) break
+    const longer = Math.ceil(((need * window) / ids.length) * 1.5)
+    if (longer > PG_WALK.most) break
+    window = longer
+  }
+
+  const keys = pgGramKeys(terms, region)
+  const found = await runShape<{ id: number }>(db, `grams ${k.table} ${terms.length}`, [keys, ...terms, rows, offset], () => {
+    // No region column here and no order of an index: the plan must be the gram index's.
+    let q = (db as AnyDb)
+      .selectFrom(k.table)
+      .select('id')
+      .where(sql<SqlBool>`on_shelf = 1`)
+      .where(sql<SqlBool>`${sql.raw(pgGramsOf(k))} @> ${keys}::text[]`)
+    for (const t of terms) q = q.where(sql<SqlBool>`strpos(search_text, ${t}) > 0`)
+    return q
+      .orderBy(sql`is_top + 0`, 'desc')
+      .orderBy(sql`id + 0`, 'desc')
+      .limit(rows)
+      .offset(offset)
+      .compile()
+  })
+  return found.map((r) => Number(r.id))
+}
+
+/** The first `need` matches of the terms among the first `window` rows of the region's list, in list order. */
+async function pgWalk(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], window: number, need: number): Promise<number[]> {
+  const params: unknown[] = [...(region ? [region.code] : []), window, ...terms, need]
+  const found = await runShape<{ id: number }>(db, `walk ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
+    let inner = (db as AnyDb).selectFrom(k.table).select(['id', 'is_top', 'search_text']).where(sql<SqlBool>`on_shelf = 1`)
+    if (region) inner = inner.where(regionColumn(k, region.level), '=', region.code)
+    inner = inner.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(window)
+    let q = (db as AnyDb).selectFrom(inner.as('w')).select('id')
+    for (const t of terms) q = q.where(sql<SqlBool>`strpos(search_text, ${t}) > 0`)
+    return q.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(need).compile()
+  })
+  return found.map((r) => Number(r.id))
+}
+
+/**
+ * How far the PostgreSQL keyword walk reads a region's list: `perRow` rows for
+ * every row up to the end of the page (so a term held by one listing in
+ * `perRow` fills it), at least `least` and at most `most` rows.
+ */
+export const PG_WALK = { least: 2000, perRow: 10, most: 20000 }
+
+/**
+ * The grams that a PostgreSQL gram-index lookup asks for (see `pgTermGrams`):
+ * within a region, those scoped to its province, and the region's own token
+ * below the province level.
+ */
+export function pgGramKeys(terms: readonly string[], region: RegionFilter | null): string[] {
+  const grams = [...new Set(terms.flatMap(pgTermGrams))]
+  if (!region) return grams
+  const keys = grams.map((g) => `${region.code.slice(0, 2)} ${g}`)
+  if (region.level !== 'province') keys.push(regionToken(region.level, region.code))
+  return keys
 }
 
 function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlBool>>[] {

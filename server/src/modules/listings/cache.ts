@@ -4,9 +4,13 @@
  * the same for every visitor, so each process keeps what it answered for a few
  * seconds. Any change made through this module's writers (`refreshListing`,
  * top placements) drops the cached pages of that kind at once in this process;
- * other processes see it when their pages expire.
+ * on PostgreSQL the writer also announces the change (NOTIFY, sent when its
+ * transaction commits) and every other process drops its pages on hearing it;
+ * a process that misses it sees the change when its pages expire.
  */
 import type { ListingKind } from '@tovana/contract'
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../../db/ddl'
 
 interface Entry {
   value: unknown
@@ -42,9 +46,37 @@ export class ListCache {
 
 const caches = new WeakMap<object, ListCache>()
 
-/** The cache of the pages read from one database handle. */
-export function listCacheOf(db: object): ListCache {
-  let c = caches.get(db)
-  if (!c) caches.set(db, (c = new ListCache()))
+/**
+ * The cache of the pages read from one database handle. A transaction is a
+ * handle of its own but shares its database's adapter, so a writer inside a
+ * transaction drops the pages that the database handle keeps.
+ */
+export function listCacheOf(db: Kysely<any>): ListCache { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const owner: object = db.getExecutor().adapter
+  let c = caches.get(owner)
+  if (!c) caches.set(owner, (c = new ListCache()))
   return c
+}
+
+/** The channel on which processes announce changes of listings; the payload is the kind, then the sender's origin. */
+export const LISTINGS_CHANNEL = 'tovana_listings'
+
+/** This process's mark on its announcements: it has dropped its own pages already. */
+const ORIGIN = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`
+
+/** Drops the cached pages of a kind here and, on PostgreSQL, in every other process once the writer's transaction commits. */
+export async function listingsChanged(db: Kysely<any>, kind: ListingKind): Promise<void> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  listCacheOf(db).changed(kind)
+  if (isPostgres(db)) await sql`select pg_notify(${LISTINGS_CHANNEL}, ${kind + ' ' + ORIGIN})`.execute(db)
+}
+
+const KINDS_HEARD = new Set<string>(['waiter', 'employer', 'enterprise'])
+
+/** Follows the other processes' announcements, dropping the pages of `db`'s cache that they name. */
+export function onListingsMessage(db: Kysely<any>): (payload: string) => void { // eslint-disable-line @typescript-eslint/no-explicit-any
+  return (payload) => {
+    const [kind, origin] = payload.split(' ')
+    if (origin === ORIGIN || kind === undefined || !KINDS_HEARD.has(kind)) return
+    listCacheOf(db).changed(kind as ListingKind)
+  }
 }

@@ -6,7 +6,7 @@ import { f, paging, type Parsed } from '../../http/fields'
 import type { Module } from '../module'
 import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
 import { FIELD_CATALOGUE } from './catalogue'
-import { listCacheOf } from './cache'
+import { LISTINGS_CHANNEL, listCacheOf, onListingsMessage } from './cache'
 import { listingMigrations } from './migrations'
 import { listPage, listingForDetail, withImages } from './service'
 
@@ -57,6 +57,11 @@ async function keptDetail<T>(ctx: Ctx, kind: ListingKind, id: number, make: () =
 export const listings: Module = {
   name: 'listings',
   migrations: listingMigrations,
+  async routes(app, ctx) {
+    // Pages cached here are dropped when another process changes listings.
+    const stop = await ctx.listen(LISTINGS_CHANNEL, onListingsMessage(ctx.db), (err) => app.log.warn({ err }, 'listing notifications interrupted'))
+    app.addHook('onClose', async () => stop())
+  },
   endpoints: [
     endpoint('publishFieldData', { access: 'public', handle: async () => ok(FIELD_CATALOGUE) }),
     endpoint('waiterList', { access: 'public', fields: listFields, handle: listHandler('waiter') }),
@@ -100,3 +105,4 @@ export { listCacheOf } from './cache'
 export { pictureAddress, pictureIds } from './answers'
 export { choiceNames } from './catalogue'
 export { experienceText, regionText, salaryText } from './format'
+export { eraseUserListingContacts, withdrawUserListings } from './withdraw'

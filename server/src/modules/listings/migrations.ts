@@ -2,7 +2,7 @@
 import { sql, type Kysely } from 'kysely'
 import { BIGINT, isPostgres, withId, type NamedMigration } from '../../db/ddl'
 import { KINDS, type KindConfig } from './kinds'
-import { gramDocumentOf, gramKey } from './store'
+import { gramDocumentOf, gramKey, pgGramsOf } from './store'
 import { topsMigration } from './tops'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -131,7 +131,24 @@ export const listingMigrations: NamedMigration[] = [
     },
   },
   {
-    name: 'listings/007_region_grams',
+    name: 'listings/007_pg_gram_index',
+    async up(db) {
+      // PostgreSQL's gram index: a GIN index over every run of one, two and
+      // three adjacent characters of the search text, and the region tokens,
+      // computed from the row by `listing_grams` (so no copy of the grams is
+      // stored, and no writer has to keep one). A GIN answers the rows that
+      // hold every asked gram, in no order: the list code asks it where a term
+      // is rare, and walks the ordered list indexes where a term is common.
+      // Each gram is also held under the listing's province, so that a term
+      // common in the country but absent from a region costs one short list.
+      // Grams compare as bytes (COLLATE "C"): building the index costs far less.
+      if (!isPostgres(db)) return
+      await sql.raw(PG_GRAMS_FUNCTION).execute(db)
+      for (const k of Object.values(KINDS)) await sql.raw(pgGramIndex(k)).execute(db)
+    },
+  },
+  {
+    name: 'listings/008_region_grams',
     async up(db) {
       // Each gram is indexed once more behind each region code of the listing,
       // so that a keyword in a region reads that region's postings only.
@@ -140,3 +157,39 @@ export const listingMigrations: NamedMigration[] = [
   },
   topsMigration(Object.values(KINDS).map((k) => k.table)),
 ]
+
+/**
+ * The grams of a search text (spaces are no part of a gram), the same grams
+ * scoped to the listing's province, and its region tokens.
+ */
+const PG_GRAMS_FUNCTION = `
+CREATE FUNCTION listing_grams(t text, d text, c text, p text) RETURNS text[]
+LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+DECLARE
+  r text[] := '{}';
+  ch text[] := string_to_array(coalesce(t, ''), NULL);
+  n int := cardinality(ch);
+BEGIN
+  FOR i IN 1..n LOOP
+    IF ch[i] <> ' ' THEN
+      r := r || ch[i];
+      IF i < n AND ch[i + 1] <> ' ' THEN
+        r := r || (ch[i] || ch[i + 1]);
+        IF i + 1 < n AND ch[i + 2] <> ' ' THEN r := r || (ch[i] || ch[i + 1] || ch[i + 2]); END IF;
+      END IF;
+    END IF;
+  END LOOP;
+  -- the same grams again under the province's first two digits ("44 北京"),
+  -- so that a term absent from a province is found absent at once
+  IF p ~ '^[0-9]{6}$' THEN r := r || ARRAY(SELECT left(p, 2) || ' ' || g FROM unnest(r) AS g); END IF;
+  IF d ~ '^[0-9]{6}$' THEN r := r || ('d' || d); END IF;
+  IF c ~ '^[0-9]{6}$' THEN r := r || ('c' || c); END IF;
+  IF p ~ '^[0-9]{6}$' THEN r := r || ('p' || p); END IF;
+  RETURN r;
+END
+$$`
+
+/** The statement that makes the gram index of a kind (PostgreSQL). */
+export function pgGramIndex(k: KindConfig): string {
+  return `CREATE INDEX ${k.table}_grams ON ${k.table} USING gin (${pgGramsOf(k)}) WITH (fastupdate = off) WHERE on_shelf = 1`
+}

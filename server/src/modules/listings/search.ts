@@ -69,6 +69,20 @@ export function termGrams(term: string): string[] {
   return [...out]
 }
 
+/**
+ * The grams by which PostgreSQL's gram index looks a term up: the term itself
+ * when it is up to three characters long, else every run of three adjacent
+ * characters in it. The index answers the rows that hold them all, a few
+ * more than hold the term, which are then checked on the search text.
+ */
+export function pgTermGrams(term: string): string[] {
+  const chars = [...term]
+  if (chars.length <= 3) return [chars.join('')]
+  const out = new Set<string>()
+  for (let i = 0; i + 2 < chars.length; i++) out.add(chars[i] + chars[i + 1] + chars[i + 2])
+  return [...out]
+}
+
 /** The search text stored with a listing: the given parts, normalized, one space apart. */
 export function searchText(parts: readonly unknown[]): string {
   return parts

@@ -9,7 +9,7 @@ import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { regionAncestors } from './format'
-import { listCacheOf } from './cache'
+import { listingsChanged } from './cache'
 import { KINDS, listingNumber, type KindConfig } from './kinds'
 import { gramDocument, regionTokens, searchText } from './search'
 
@@ -27,6 +27,14 @@ export function gramDocumentOf(k: KindConfig, row: Record<string, unknown>): str
 }
 
 /**
+ * PostgreSQL: the expression of a kind's gram index (see listings/007). A query
+ * that is to use the index names it exactly so.
+ */
+export function pgGramsOf(k: KindConfig): string {
+  return `(listing_grams(search_text, ${k.districtColumn}, city_code, province_code) COLLATE "C")`
+}
+
+/**
  * The key of a listing in its gram index: its id negated. FTS5 reads a posting
  * list fastest in ascending key order, and the lists are read newest first.
  */
@@ -41,11 +49,12 @@ export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: numb
   const any = db as Kysely<any>
   const row = (await any.selectFrom(k.table).selectAll().where('id', '=', id).executeTakeFirst()) as Record<string, unknown> | undefined
   if (!row) return
-  listCacheOf(db).changed(kind)
   const derived: Record<string, string> = derivedColumns(k, row)
   if (String(row.number ?? '') === '') derived.number = listingNumber(kind, id)
   derived.search_text = searchText(k.searchParts({ ...row, ...derived }))
   await any.updateTable(k.table).set(derived).where('id', '=', id).execute()
+  // After the writes: another process that hears of it must find them done.
+  await listingsChanged(db, kind)
   if (isPostgres(db)) return
   await sql`DELETE FROM ${sql.table(k.grams)} WHERE rowid = ${gramKey(id)}`.execute(db)
   // Only listings on the shelf are searchable.
@@ -55,16 +64,16 @@ export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: numb
 
 /** Drops a listing from the gram index (when the listing row itself is deleted). */
 export async function forgetListing(db: Kysely<DB>, kind: ListingKind, id: number): Promise<void> {
-  listCacheOf(db).changed(kind)
+  await listingsChanged(db, kind)
   if (isPostgres(db)) return
   await sql`DELETE FROM ${sql.table(KINDS[kind].grams)} WHERE rowid = ${gramKey(id)}`.execute(db)
 }
 
 /** Puts a worker or recruitment listing at the top of its lists until `until` (unix seconds). */
 export async function placeOnTop(db: Kysely<DB>, kind: 'waiter' | 'employer', id: number, until: number): Promise<void> {
-  listCacheOf(db).changed(kind)
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   await (db as Kysely<any>).updateTable(KINDS[kind].table).set({ is_top: 1, top_until: until }).where('id', '=', id).execute()
+  await listingsChanged(db, kind)
 }
 
 /** Clears the top flag of placements that have ended; answers how many ended. */
@@ -87,7 +96,7 @@ export async function expireTops(db: Kysely<DB>, kind: ListingKind, now: number)
     .where(sql<boolean>`is_top = 1`)
     .where('top_until', '<=', now)
     .executeTakeFirst()
-  listCacheOf(db).changed(kind)
+  await listingsChanged(db, kind)
   return Number(r.numUpdatedRows)
 }
 

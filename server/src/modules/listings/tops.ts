@@ -55,7 +55,7 @@ export function topVersionTriggers(table: string): string[] {
 
 export function topsMigration(tables: readonly string[]): NamedMigration {
   return {
-    name: 'listings/008_tops_version',
+    name: 'listings/009_tops_version',
     async up(db) {
       // PostgreSQL confirms keywords in SQL on its own path; it keeps no copy.
       if (isPostgres(db)) return

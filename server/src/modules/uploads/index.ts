@@ -39,7 +39,7 @@ export const uploads: Module = {
 }
 
 export type { StoredImage } from './store'
-export { claimImages, imageAddresses, removeUnclaimedUploads, UNCLAIMED_TTL_SECONDS } from './store'
+export { claimImages, imageAddresses, releaseImages, removeUnclaimedUploads, UNCLAIMED_TTL_SECONDS } from './store'
 export { MAX_INPUT_PIXELS } from './images'
 export { MAX_UPLOAD_BYTES } from './route'
 export { seedDemoImages } from './demo'

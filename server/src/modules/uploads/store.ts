@@ -114,6 +114,17 @@ export async function claimImages(
   return given.map((s) => ({ id: Number(s), path: byId.get(Number(s))! }))
 }
 
+/**
+ * Gives up the user's claim on images (a cancelled account's avatar and listing
+ * photos): the clean-up then removes them like any unclaimed upload. Ids that
+ * are not the user's are left alone.
+ */
+export async function releaseImages(db: Kysely<DB>, userId: number, ids: readonly (string | number)[]): Promise<void> {
+  const wanted = [...new Set(ids.map((v) => String(v).trim()).filter((s) => ID_TEXT.test(s)))].map(Number)
+  if (wanted.length === 0) return
+  await db.updateTable('uploads').set({ in_use: 0 }).where('user_id', '=', userId).where('id', 'in', wanted).execute()
+}
+
 /** Absolute addresses of stored images by id (as text); unknown ids are absent. One query. */
 export async function imageAddresses(
   db: Kysely<DB>,

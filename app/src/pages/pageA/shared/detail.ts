@@ -27,6 +27,8 @@ export interface TextRow {
   label: string
   value: (r: DetailRecord) => string
   unlock?: boolean
+  /** A phone number: once the viewer may see it (unlocked or own), a tap dials it. */
+  dial?: boolean
 }
 
 /** A row of up to two picture boxes. */
@@ -45,6 +47,7 @@ export function pictureList(value: unknown): string[] {
 }
 
 const row = (label: string, value: (r: DetailRecord) => string, unlock = false): TextRow => ({ label, value, unlock })
+const phoneRow = (label: string, key: string, unlock: boolean): TextRow => ({ ...row(label, field(key), unlock), dial: true })
 
 /** The worker's top block, beside the photo. */
 export const WAITER_TOP: TextRow[] = [
@@ -62,8 +65,8 @@ export const WAITER_ROWS: TextRow[] = [
   row('出生年月：', field('birthday')),
   row('民族：', field('nationality')),
   row('属相：', field('zodiac')),
-  row('联系电话：', field('phone'), true),
-  row('备用电话：', field('backup_phone'), true),
+  phoneRow('联系电话：', 'phone', true),
+  phoneRow('备用电话：', 'backup_phone', true),
   row('现住址：', (r) => textOf(r.current_address) + (isEmpty(r.address) ? '' : '-' + textOf(r.address)), true),
   row('理想岗位：', field('work_position')),
   row('另有特长：', field('specialty')),
@@ -90,8 +93,8 @@ export const EMPLOYER_TOP: TextRow[] = [
   row('编号', field('number')),
   row('招聘地址', (r) => textOf(r.current_address) + ' -' + textOf(r.detailed_address), true),
   row('雇主姓名', field('employer_name'), true),
-  row('联系电话', field('contact_number'), true),
-  row('备用电话', field('backup_phone'), true),
+  phoneRow('联系电话', 'contact_number', true),
+  phoneRow('备用电话', 'backup_phone', true),
   row('工作时间', field('work_time')),
   row('招聘岗位', field('work_position')),
   row('家政经验', field('experience')),
@@ -133,7 +136,7 @@ export const ENTERPRISE_ROWS: Array<TextRow | PictureRow> = [
     (r) =>
       textOf(r.province) + textOf(r.city) + textOf(r.area) + (isEmpty(r.details_address) ? '' : '-' + textOf(r.details_address)),
   ),
-  row('联系电话：', field('contact_number')),
+  phoneRow('联系电话：', 'contact_number', false),
   row('企业简介：', field('enterprise_brief')),
   { label: '营业执照：', pictures: (r) => pictureList(r.business_license) },
   { label: '企业门牌照：', pictures: (r) => pictureList(r.corporate_headshot) },
@@ -193,9 +196,20 @@ export class DetailScreen extends Screen<{ id?: string }> {
     }, ignore)
   }
 
-  /** A tap on a row; only rows marked unlock react. */
+  /** Whether the contact rows show in full: always for an enterprise, else once unlocked (or owned). */
+  get contactOpen(): boolean {
+    return this.kind.unlockType === undefined || isOne(this.record?.is_pay)
+  }
+
+  /** Whether a tap on the row dials its number. */
+  dialable(r: TextRow): boolean {
+    return r.dial === true && this.record !== null && this.contactOpen && this.value(r) !== ''
+  }
+
+  /** A tap on a row: an open phone number dials through the dialler; a locked contact row starts the unlock. */
   row_but(r: TextRow) {
-    if (r.unlock) this.unlock_but()
+    if (this.dialable(r)) this.app.dialler.call(this.value(r))
+    else if (r.unlock) this.unlock_but()
   }
 
   unlock_but() {

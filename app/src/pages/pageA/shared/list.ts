@@ -131,6 +131,8 @@ export class ListingListScreen extends Screen<ListQuery> {
   /** The district code the search screen chose; sent as `address`. */
   region = ''
   status: ListStatus = 'noMore'
+  /** Pages asked for and not answered yet: the list shows a loading sign meanwhile. */
+  loading = 0
 
   constructor(
     app: ConstructorParameters<typeof Screen>[0],
@@ -162,8 +164,11 @@ export class ListingListScreen extends Screen<ListQuery> {
   /** Loads the page last asked for: page 1 replaces the items, a later page is appended. */
   list_fun() {
     const asked = this.page
+    this.loading += 1
+    const settled = () => void (this.loading -= 1)
     this.app.api
       .post(this.kind.endpoint, { list_rows: this.kind.pageSize, page: asked, keyword: this.keyword, address: this.region })
+      .finally(settled)
       .then((res) => {
         if (!isOk(res.code)) {
           this.app.ui.toast(textOf(res.msg))

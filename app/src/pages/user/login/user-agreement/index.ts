@@ -17,9 +17,9 @@ export default class AgreementScreen extends Screen<{ id?: string }> {
     this.list_fun()
   }
 
+  /** The text in place of the content reads "加载中..." while it is fetched (the view's loader). */
   list_fun() {
     this.loading = true
-    this.app.ui.showLoading()
     this.app.api.post('postOperationGetArticleDetail', { id: this.id }).then(
       (res) => {
         this.done()
@@ -36,6 +36,5 @@ export default class AgreementScreen extends Screen<{ id?: string }> {
 
   private done() {
     this.loading = false
-    this.app.ui.hideLoading()
   }
 }

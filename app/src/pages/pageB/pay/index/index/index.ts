@@ -68,7 +68,14 @@ export class PayScreen extends Screen<PayQuery> {
   pay_type: PayMethod = 0
   /** Seconds left on the display countdown. */
   time = PAY_SECONDS
+  /**
+   * An order is being created and paid: further taps on "立即支付" are the
+   * same intent and are ignored, so one tap never leads to two orders.
+   */
+  paying = false
   private timer: ReturnType<typeof setInterval> | undefined
+  /** Closes the cashier of a payment still open when the screen closes. */
+  private cashier: AbortController | undefined
 
   get countdown(): string {
     return countdownText(this.time)
@@ -87,6 +94,7 @@ export class PayScreen extends Screen<PayQuery> {
 
   onUnload() {
     this.stopTimer()
+    this.cashier?.abort()
   }
 
   onBackPress(): boolean {
@@ -107,8 +115,18 @@ export class PayScreen extends Screen<PayQuery> {
     this.pay_type = method
   }
 
-  /** "立即支付": a new order on every tap. */
+  /** "立即支付": a new order for each payment; taps while one is under way are ignored. */
   async pay_but(): Promise<void> {
+    if (this.paying) return
+    this.paying = true
+    try {
+      await this.payOnce()
+    } finally {
+      this.paying = false
+    }
+  }
+
+  private async payOnce(): Promise<void> {
     const method = this.pay_type
     const provider: PayProvider = PAY_TYPE_NAME[method]
     const fields: Record<string, string> = { order_type: this.order_type, pay_type: provider, order_money: this.money, id: this.id }
@@ -140,10 +158,13 @@ export class PayScreen extends Screen<PayQuery> {
     }
 
     let report: PaymentReport
+    const cashier = (this.cashier = new AbortController())
     try {
-      report = await this.app.payment.pay(provider, params.data)
+      report = await this.app.payment.pay(provider, params.data, cashier.signal)
     } catch (err) {
       report = { ok: false, errMsg: String(err) }
+    } finally {
+      if (this.cashier === cashier) this.cashier = undefined
     }
     if (this.closed) return
     if (!report.ok) {
