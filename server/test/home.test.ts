@@ -109,6 +109,18 @@ describe('userIndex counts kept by the writes', () => {
     await expectExact({ waiter: 0, employer: 1, enterprise: 0 })
   })
 
+  it('stay exact when an account is cancelled through its operation', async () => {
+    const leaving = await s.loginAs()
+    const staying = await s.loginAs()
+    await addListing(s.db, 'waiter', WAITER, { user_id: leaving.userId, created_at: s.clock.now })
+    await addListing(s.db, 'employer', EMPLOYER, { user_id: leaving.userId, created_at: s.clock.now })
+    await addListing(s.db, 'enterprise', ENTERPRISE, { user_id: leaving.userId, created_at: s.clock.now, on_shelf: 0 })
+    await addListing(s.db, 'waiter', WAITER, { user_id: staying.userId, created_at: s.clock.now })
+    await expectExact({ waiter: 2, employer: 1, enterprise: 0 })
+    expect((await s.call('userLogout', { type: 1, content: '不再需要' }, { token: leaving.token })).code).toBe(1)
+    await expectExact({ waiter: 1, employer: 0, enterprise: 0 })
+  })
+
   it('a write rolled back moves no count', async () => {
     const a = await s.createSession()
     await addListings(a.userId, 'waiter', 2, 0)
