@@ -105,3 +105,9 @@ export interface DB extends UploadTables {}
 import type { OpsListingColumns, OpsTables } from '../ops/tables'
 export interface DB extends OpsTables {}
 export interface ListingColumns extends OpsListingColumns {}
+
+// Home module: the numbers of listings on the shelf, kept by triggers.
+import type { ListingCountsTable } from '../modules/home/counts'
+export interface DB {
+  listing_counts: ListingCountsTable
+}

@@ -3,12 +3,18 @@
  * row names the model's field it shows and the control a tap opens.
  */
 export type FormRowDef =
+  /** The heading of a block ("招聘要求"). */
+  | { kind: 'heading'; label: string }
   | { kind: 'photo'; label: string; slot: string }
+  /** Two Photo slots side by side (house photos, an enterprise's pictures). */
+  | { kind: 'photos'; label: string; slots: readonly [string, string] }
+  /** The two identity-card slots, with the note below them. */
   | { kind: 'cards'; label: string; slots: readonly [string, string] }
   | { kind: 'text'; label: string; key: string; placeholder: string; required?: boolean }
   | { kind: 'digits'; label: string; key: string; max: number; placeholder: string; unit?: string; required?: boolean }
-  | { kind: 'area'; label: string; key: string; placeholder: string }
-  | { kind: 'single'; label: string; key: string; placeholder: string; required?: boolean; note?: string }
+  | { kind: 'area'; label: string; key: string; placeholder: string; required?: boolean }
+  /** `shaded`: the choice stands in a shaded box with a down arrow instead of plain text with a right arrow. */
+  | { kind: 'single'; label: string; key: string; placeholder: string; required?: boolean; shaded?: boolean; note?: string }
   | { kind: 'multi'; label: string; key: string; placeholder: string; required?: boolean }
   | { kind: 'region'; label: string; placeholder: string; required?: boolean }
   | { kind: 'native'; label: string; placeholder: string; required?: boolean }
