@@ -144,11 +144,41 @@ describe("the operators' console against the real server (desktop)", () => {
     expect(Number(after.buy_num)).toBe(Number(before.buy_num) + 1)
   })
 
+  it('refunds an order paid in the sandbox, once: the order shows it refunded and offers no second refund', async () => {
+    const { page } = desk
+    const user = await loginByCode(stack, '13912370003')
+    const pkg = ((await api(stack, 'userPurchaseRelease')).data.waiter as Array<{ id: number; money: string }>)[0]
+    const made = await api<{ order_sn: string; money: string }>(stack, 'AddOrder', { order_type: '1', pay_type: 'wxpay', order_money: pkg.money, id: String(pkg.id) }, user.user_token)
+    const params = await api<{ prepayid: string }>(stack, 'GetWxpay', { order_sn: made.data.order_sn, wxpaytype: 'apppay' }, user.user_token)
+    // the sandbox cashier's "pay", as the web build's payment sheet sends it
+    const paid = await fetch(stack.url + '/sandbox/pay', {
+      method: 'POST',
+      headers: { 'user-token': user.user_token, 'accept-serial': stack.settings.serial, 'content-type': 'application/json' },
+      body: JSON.stringify({ prepayid: params.data.prepayid }),
+    })
+    expect(((await paid.json()) as Envelope).code).toBe(1)
+
+    await page.locator('.el-menu-item', { hasText: '订单与对账' }).click()
+    await page.locator('.el-tabs__item', { hasText: '订单查询' }).click()
+    await box(page, 'order-sn').fill(made.data.order_sn)
+    await page.locator('button[data-test="order-find"]').click()
+    const row = page.locator('[data-test="order-table"] .el-table__body tr', { hasText: made.data.order_sn })
+    await expect.poll(() => row.count(), SOON).toBeGreaterThan(0)
+    await page.locator('[data-test="order-table"] .el-table__fixed-right button[data-test="refund"], [data-test="order-table"] button[data-test="refund"]').first().click()
+    await page.locator('button[data-test="refund-confirm"]').click()
+    await expect.poll(message(page), SOON).toBe('请填写退款原因')
+    await box(page, 'refund-reason').fill('用户重复购买')
+    await page.locator('button[data-test="refund-confirm"]').click()
+    await expect.poll(message(page), SOON).toBe('已退款')
+    await expect.poll(() => page.locator('[data-test="order-table"] [data-test="refund-state"]').first().innerText(), SOON).toBe(`已退款${made.data.money}元`)
+    expect(await page.locator('[data-test="order-table"] button[data-test="refund"]').count()).toBe(0)
+  })
+
   it('imports a WeChat Pay trade bill and lists exactly the missing, the extra and the mismatched order', async () => {
     const { page } = desk
     const db = stack.database.db as Db
     const user = (await db.selectFrom('users').select(['id']).where('mobile', '=', '13912370002').executeTakeFirstOrThrow()) as { id: number }
-    const paidAt = Math.floor(Date.parse('2026-12-20T12:00:00+08:00') / 1000)
+    const paidAt = Math.floor(Date.parse('2024-03-15T12:00:00+08:00') / 1000)
     // Three WeChat Pay orders paid that day here: one as billed, one billed at another amount, one not billed.
     const paid = (order_sn: string, fen: number) => ({
       order_sn,
@@ -168,7 +198,7 @@ describe("the operators' console against the real server (desktop)", () => {
     await page.locator('.el-menu-item', { hasText: '订单与对账' }).click()
     await page.locator('.el-tabs__item', { hasText: '对账' }).click()
     const date = page.locator('input[placeholder="选择对账日期"]')
-    await date.fill('2026-12-20')
+    await date.fill('2024-03-15')
     await date.press('Enter')
     await page.locator('input[data-test="rec-file"]').setInputFiles({ name: 'trade-bill.csv', mimeType: 'text/csv', buffer: readFileSync(STATEMENT) })
     await page.locator('button[data-test="rec-run"]').click()
@@ -220,6 +250,6 @@ describe("the operators' console against the real server (desktop)", () => {
     const table = page.locator('[data-test="audit-table"] .el-table__body')
     await expect.poll(() => table.locator('tr').count(), SOON).toBeGreaterThan(0)
     const text = await table.innerText()
-    for (const action of ['listing.take_down', 'listing.restore', 'feedback.reply', 'credits.return', 'price.top', 'operator.create']) expect(text).toContain(action)
+    for (const action of ['listing.take_down', 'listing.restore', 'feedback.reply', 'credits.return', 'price.top', 'operator.create', 'order.refund']) expect(text).toContain(action)
   })
 })
