@@ -162,6 +162,12 @@ const definitions = {
     meaning: 'folder of the built app, served at / (relative to the repository root)',
     parse: repoPath,
   }),
+  consoleDist: def({
+    env: 'CONSOLE_DIST',
+    default: 'console/dist',
+    meaning: "folder of the built operators' console, served at /ops/ (relative to the repository root)",
+    parse: repoPath,
+  }),
   sessionTtlDays: def({
     env: 'SESSION_TTL_DAYS',
     default: '30',
