@@ -35,6 +35,7 @@ describe("the operators' console under /ops/", () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.body).toBe(PAGE)
   })
 

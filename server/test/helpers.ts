@@ -156,7 +156,7 @@ export async function freshDatabase(): Promise<{ database: Database; url?: strin
 export async function makeServer(overrides: ServerOverrides = {}): Promise<TestServer> {
   const tmp = mkdtempSync(join(tmpdir(), 'tovana-test-'))
   const settings: Settings = {
-    ...loadSettings({ UPLOADS_DIR: join(tmp, 'uploads'), APP_DIST: join(tmp, 'no-app'), SQLITE_PATH: ':memory:', OPS_KEY_FILE: join(tmp, 'ops.key') }),
+    ...loadSettings({ UPLOADS_DIR: join(tmp, 'uploads'), APP_DIST: join(tmp, 'no-app'), SQLITE_PATH: ':memory:', OPS_KEY_FILE: join(tmp, 'ops.key'), CONSOLE_DIST: join(tmp, 'no-console') }),
     ...overrides.settings,
   }
   const { database, dispose } = await freshDatabase()

@@ -69,6 +69,7 @@ function cacheFor(path: string): string {
  */
 async function registerConsole(app: FastifyInstance, dist: string): Promise<void> {
   const index = join(dist, 'index.html')
+  app.get('/ops', (_req, reply) => reply.redirect('/ops/'))
   await app.register(
     async (scope) => {
       if (!existsSync(index)) {
@@ -85,6 +86,8 @@ async function registerConsole(app: FastifyInstance, dist: string): Promise<void
           cacheControl: false,
           setHeaders(res, path) {
             res.setHeader('cache-control', cacheFor(path))
+            // The console's page is never shown inside another site's frame.
+            if (/\.html$/.test(path)) res.setHeader('x-frame-options', 'DENY')
           },
         })
       }
@@ -104,6 +107,6 @@ async function registerConsole(app: FastifyInstance, dist: string): Promise<void
         .type('text/plain; charset=utf-8')
         .send(`The console is not built yet: run \`npm run build\` (looked in ${dist}).\n`)
     }
-    return reply.code(200).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await readFile(index))
+    return reply.code(200).header('cache-control', 'no-cache').header('x-frame-options', 'DENY').type('text/html; charset=utf-8').send(await readFile(index))
   }
 }
