@@ -100,3 +100,9 @@ export interface DB extends ProfileTables {}
 // Uploads module: the stored images and their owners.
 import type { UploadTables } from '../modules/uploads/tables'
 export interface DB extends UploadTables {}
+
+// Home module: the numbers of listings on the shelf, kept by triggers.
+import type { ListingCountsTable } from '../modules/home/counts'
+export interface DB {
+  listing_counts: ListingCountsTable
+}
