@@ -39,8 +39,8 @@ describe('worker form view', () => {
     expect(w.findAll('.form-block')).toHaveLength(3)
     // health and belief are shown only to those who unlock the listing, and the form says so beside them
     expect(w.findAll('.form-row__note').map((e) => [e.attributes('data-testid'), e.text()])).toEqual([
-      ['note-有无传染病', '仅向付费查看该信息的用户显示'],
-      ['note-信仰', '仅向付费查看该信息的用户显示'],
+      ['note-有无传染病', '仅向付费查看的用户展示'],
+      ['note-信仰', '仅向付费查看的用户展示'],
     ])
     expect(byId(w, 'type-idealsalary').text()).toBe('元/月')
     expect(byId(w, 'type-rest').text()).toBe('天/月')
