@@ -23,7 +23,14 @@ export default function setup() {
   }
   run(['npx', 'vite', 'build', '-c', 'app/vite.config.ts', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'])
   run([process.execPath, 'app/scripts/compress.mjs', dist])
+  // The operators' console, likewise.
+  const consoleDist = mkdtempSync(join(tmpdir(), 'tovana-e2e-console-'))
+  run(['npx', 'vite', 'build', '-c', 'console/vite.config.ts', '--outDir', consoleDist, '--emptyOutDir', '--logLevel', 'warn'])
   // The journeys' workers start after this and inherit it.
   process.env.E2E_APP_DIST = dist
-  return () => rmSync(dist, { recursive: true, force: true })
+  process.env.E2E_CONSOLE_DIST = consoleDist
+  return () => {
+    rmSync(dist, { recursive: true, force: true })
+    rmSync(consoleDist, { recursive: true, force: true })
+  }
 }

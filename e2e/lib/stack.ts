@@ -38,6 +38,8 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     SQLITE_PATH: join(dir, 'tovana.sqlite'),
     UPLOADS_DIR: join(dir, 'uploads'),
     APP_DIST: process.env.E2E_APP_DIST || join(root, 'app/dist'),
+    CONSOLE_DIST: process.env.E2E_CONSOLE_DIST || join(root, 'console/dist'),
+    OPS_KEY_FILE: join(dir, 'ops.key'),
     LOG_LEVEL: 'info',
     ...env,
   })
