@@ -1,53 +1,68 @@
 /**
- * The browsing benchmark on 1,000,000 worker listings (SQLite):
- *   - the query plans of the list queries and single-query timings for a spread of filters;
- *   - the real server under load, 64 keep-alive connections for 10 s each:
- *     isShowpay, then waiterList with a keyword, a district and page 3, then a mix of searches;
- *   - the server's memory.
- * Run: npx tsx server/bench/listings.ts
+ * The browsing benchmark on 1,000,000 worker listings (SQLite). The servers
+ * run in processes of their own: the project as built (server/dist/main.js,
+ * as `npm start` runs it) and a bare node:http + better-sqlite3 yardstick
+ * (bare-server.mjs). Every figure is measured with 64 keep-alive connections
+ * and printed beside token-less `isShowpay` measured on the same server in the
+ * same run; the page cache is off unless a line says otherwise.
+ *
+ *   - query plans, and the adversarial set's single-query costs at 100k and 1M;
+ *   - cache off: isShowpay, userIndex, the headline keyword list, and each
+ *     adversarial request alone (its p99, and its cost at 100k against 1M);
+ *   - cache on (as deployed): the headline list and a Zipf mix of distinct
+ *     list, search, detail and count requests;
+ *   - the bare server on the headline list, cache off and on;
+ *   - idle memory of the server run through the TypeScript loader and built.
+ * Each target line states its figure, the target and PASS or FAIL.
+ * Run: node --import tsx server/bench/listings.ts (BENCH_SECONDS, BENCH_CASE_SECONDS shorten the runs;
+ * BENCH_ROWS=100000 runs it on the smaller market)
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { catalogue, DEV_SERIAL } from '@tovana/contract'
+import { join } from 'node:path'
+import { catalogue, DEV_SERIAL, type EndpointName } from '@tovana/contract'
 import BetterSqlite3 from 'better-sqlite3'
-import { buildServer } from '../src/app'
 import { openDatabase } from '../src/db'
+import { CARD_COLUMNS } from '../src/modules/listings/answers'
 import { listIds } from '../src/modules/listings/browse'
-import { loadSettings } from '../src/settings'
+import { REPO_ROOT } from '../src/settings'
+import { ADVERSARIAL, type ListCase } from './adversarial'
 import { benchDatabase } from './seed-1m'
 import { LOAD_THREADS, runLoadThreads } from './workers'
 
 const CONNECTIONS = 64
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
-const HEADLINE = { keyword: '育儿嫂', address: '210112', page: 3 }
-
-// ---- the server, in a child process of its own ---------------------------------------
-
-async function serve(file: string): Promise<void> {
-  const settings = loadSettings({ ...process.env, SQLITE_PATH: file, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' })
-  const database = await openDatabase(settings)
-  const app = await buildServer({ settings, database, logger: false })
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  process.stdout.write(`LISTENING ${address}\n`)
-  process.on('SIGTERM', () => void app.close().then(() => database.close()).then(() => process.exit(0)))
-}
+const CASE_SECONDS = Number(process.env.BENCH_CASE_SECONDS ?? 3)
+const HEADLINE: ListCase = { name: 'waiterList 育儿嫂 district 210112 page 3', keyword: '育儿嫂', address: '210112', page: 3 }
+const SERIAL = process.env.SERIAL || DEV_SERIAL
 
 // ---- the load generator: worker threads with keep-alive connections ----------------------
 
+interface Req {
+  path: string
+  fields: Record<string, string>
+}
+
+/**
+ * Each thread sends the requests of `order` (indexes into `requests`) in turn,
+ * from its own start, over its connections; an answer counts as an error
+ * unless it is HTTP 200 with code 1. Latencies are kept per request index.
+ */
 const WORKER = `
 const http = require('node:http')
 const { parentPort, workerData } = require('node:worker_threads')
-const { host, port, connections, seconds, requests, serial } = workerData
+const { host, port, connections, seconds, requests, order, serial } = workerData
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 const bodies = requests.map((r) => ({ path: r.path, body: Buffer.from(new URLSearchParams(r.fields).toString()) }))
 const latencies = []
+const which = []
 let errors = 0
 let n = 0
 const end = Date.now() + seconds * 1000
 function one() {
   return new Promise((resolve) => {
-    const r = bodies[n++ % bodies.length]
+    const i = order[n++ % order.length]
+    const r = bodies[i]
     const t = process.hrtime.bigint()
     const req = http.request({ host, port, path: r.path, method: 'POST', agent, headers: {
       'content-type': 'application/x-www-form-urlencoded', 'content-length': r.body.length, 'accept-serial': serial, 'user-token': '' } }, (res) => {
@@ -55,6 +70,7 @@ function one() {
       res.on('data', (c) => chunks.push(c))
       res.on('end', () => {
         latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
+        which.push(i)
         try { if (res.statusCode !== 200 || JSON.parse(Buffer.concat(chunks).toString()).code !== 1) errors++ } catch { errors++ }
         resolve()
       })
@@ -64,10 +80,13 @@ function one() {
   })
 }
 async function loop() { while (Date.now() < end) await one() }
-Promise.all(Array.from({ length: connections }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ latencies, errors }) })
+Promise.all(Array.from({ length: connections }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ latencies, which, errors }) })
 `
 
 interface LoadResult {
+  /** every latency, ms (for merging rounds). */
+  latencies: number[]
+  elapsed: number
   requests: number
   errors: number
   perSecond: number
@@ -80,23 +99,64 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 }
 
-async function load(base: URL, requests: { path: string; fields: Record<string, string> }[], seconds = SECONDS): Promise<LoadResult> {
-  const { parts, elapsed } = await runLoadThreads<{ latencies: number[]; errors: number }>(WORKER, (i) => ({
+function summary(latencies: number[], errors: number, elapsed: number): LoadResult {
+  const all = [...latencies].sort((a, b) => a - b)
+  return { latencies: all, elapsed, requests: all.length, errors, perSecond: all.length / elapsed, median: quantile(all, 0.5), p99: quantile(all, 0.99) }
+}
+
+/** Several runs as one. */
+function merged(runs: LoadResult[]): LoadResult {
+  return summary(
+    runs.flatMap((r) => r.latencies),
+    runs.reduce((n, r) => n + r.errors, 0),
+    runs.reduce((n, r) => n + r.elapsed, 0),
+  )
+}
+
+const ROUNDS = 5
+
+/**
+ * The machine is shared and its load drifts, so two things compared are
+ * measured in turns: ROUNDS rounds of each, `seconds` split among them. Answers
+ * each side's rounds merged and the median of the rounds' throughput ratios a/b.
+ */
+async function paired(
+  a: { base: URL; requests: Req[]; order?: number[] },
+  b: { base: URL; requests: Req[]; order?: number[] },
+  seconds = SECONDS,
+): Promise<{ a: LoadResult; b: LoadResult; ratio: number }> {
+  const ra: LoadResult[] = []
+  const rb: LoadResult[] = []
+  const ratios: number[] = []
+  // a sequence goes on where the last round left it, roughly, rather than starting over
+  const from = (order: number[] | undefined, i: number) => order && [...order.slice((i * 20011) % order.length), ...order.slice(0, (i * 20011) % order.length)]
+  for (let i = 0; i < ROUNDS; i++) {
+    ra.push(await load(a.base, a.requests, seconds / ROUNDS, from(a.order, i)))
+    rb.push(await load(b.base, b.requests, seconds / ROUNDS, from(b.order, i)))
+    ratios.push(ra[i].perSecond / rb[i].perSecond)
+  }
+  ratios.sort((x, y) => x - y)
+  return { a: merged(ra), b: merged(rb), ratio: ratios[Math.floor(ROUNDS / 2)] }
+}
+
+/** Drives `requests` in the given order (default: each in turn) for `seconds`. */
+async function load(base: URL, requests: Req[], seconds = SECONDS, order?: number[]): Promise<LoadResult> {
+  const sequence = order ?? requests.map((_, i) => i)
+  const { parts, elapsed } = await runLoadThreads<{ latencies: number[]; which: number[]; errors: number }>(WORKER, (t) => ({
     host: base.hostname,
     port: Number(base.port),
     connections: CONNECTIONS / LOAD_THREADS,
     seconds,
-    requests: requests.map((_, j) => requests[(i + j) % requests.length]),
-    serial: process.env.SERIAL || DEV_SERIAL,
+    requests,
+    // each thread starts at its own place in the sequence
+    order: sequence.map((_, j) => sequence[(j + Math.floor((t * sequence.length) / LOAD_THREADS)) % sequence.length]),
+    serial: SERIAL,
   }))
-  const all = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
-  return {
-    requests: all.length,
-    errors: parts.reduce((n, p) => n + p.errors, 0),
-    perSecond: all.length / elapsed,
-    median: quantile(all, 0.5),
-    p99: quantile(all, 0.99),
-  }
+  return summary(
+    parts.flatMap((p) => p.latencies),
+    parts.reduce((n, p) => n + p.errors, 0),
+    elapsed,
+  )
 }
 
 function memoryOf(pid: number): { rss: number; peak: number } {
@@ -105,7 +165,130 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
 }
 
-// ---- query plans and single-query timings ------------------------------------------------
+// ---- servers ---------------------------------------------------------------------------
+
+interface Running {
+  child: ChildProcess
+  base: URL
+  stop(): Promise<void>
+}
+
+/** Starts a server process and waits until it says where it listens. */
+async function startProcess(args: string[], env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TZ: 'Asia/Shanghai', ...env } })
+  children.add(child)
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${said.slice(-2000)}`))),
+  )
+  let said = ''
+  child.stdout!.on('data', (c: Buffer) => (said += c.toString()))
+  const ready = (async () => {
+    for (;;) {
+      const m = /LISTENING (\S+)/.exec(said) ?? /listening on (http:\/\/[\d.:]+)/.exec(said)
+      if (m) return new URL(m[1])
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  })()
+  const base = await Promise.race([ready, exited])
+  return {
+    child,
+    base,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  }
+}
+
+// No server outlives the bench, whatever ends it.
+const children = new Set<ChildProcess>()
+process.on('exit', () => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
+})
+
+/** The project's server on the file, as `npm start` runs it (or through the TypeScript loader), on a free port. */
+function startProject(file: string, env: Record<string, string>, how: 'built' | 'tsx' = 'built'): Promise<Running> {
+  const args = how === 'built' ? [join(REPO_ROOT, 'server/dist/main.js')] : ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')]
+  // (at info the server logs where it listens, and no line per request)
+  return startProcess(args, { SQLITE_PATH: file, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_DATA: '0', ...env })
+}
+
+function startBare(file: string, cacheSeconds: number): Promise<Running> {
+  return startProcess([join(REPO_ROOT, 'server/bench/bare-server.mjs'), file], {
+    BARE_COLUMNS: CARD_COLUMNS.waiter.join(','),
+    BARE_CACHE_SECONDS: String(cacheSeconds),
+  })
+}
+
+// ---- requests --------------------------------------------------------------------------
+
+const path = (name: EndpointName) => `/api${catalogue[name]}`
+const list = (c: Pick<ListCase, 'keyword' | 'address' | 'page'>): Req => ({
+  path: path('waiterList'),
+  fields: { list_rows: '10', page: String(c.page), keyword: c.keyword, address: c.address },
+})
+const showpay: Req = { path: path('isShowpay'), fields: {} }
+const counts: Req = { path: path('userIndex'), fields: {} }
+
+/** A small deterministic generator (mulberry32). */
+function rand(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/**
+ * The realistic mix: distinct requests ranked by popularity, asked with a Zipf
+ * distribution (exponent 1): the home counts first, then plain lists, regions,
+ * keywords and pages, and the details of listings, all shuffled together.
+ */
+function zipfMix(file: string): { requests: Req[]; order: number[] } {
+  const db = new BetterSqlite3(file, { readonly: true })
+  const detailIds = db
+    .prepare(`SELECT id FROM waiters WHERE on_shelf = 1 AND disturb = 0 AND id % 50 = 7 ORDER BY id DESC LIMIT 20000`)
+    .pluck()
+    .all() as number[]
+  const regions = ['', ...(db.prepare(`SELECT DISTINCT current_address FROM waiters LIMIT 400`).pluck().all() as string[])]
+  db.close()
+  for (const code of [...regions]) if (code) regions.push(code.slice(0, 4) + '00', code.slice(0, 2) + '0000')
+  const regionSet = [...new Set(regions)]
+  const keywords = ['', '保姆', '月嫂', '育儿嫂', '钟点工', '住家', '护', '做饭', '病人陪护', '白班', '夜班', '大连', '沈阳', '北京', '上海', '8000', '6000元', '老人', '带孩子', '早教', 'A0123']
+  const r = rand(13)
+  const lists: Req[] = []
+  for (const keyword of keywords) for (const address of regionSet) for (let page = 1; page <= 5; page++) lists.push(list({ keyword, address, page }))
+  const details: Req[] = detailIds.map((id) => ({ path: path('waiterDetail'), fields: { id: String(id) } }))
+  const rest = [...lists, ...details]
+  for (let i = rest.length - 1; i > 0; i--) {
+    const j = Math.floor(r() * (i + 1))
+    ;[rest[i], rest[j]] = [rest[j], rest[i]]
+  }
+  const requests = [counts, ...rest]
+  const cdf: number[] = []
+  let total = 0
+  for (let i = 0; i < requests.length; i++) cdf.push((total += 1 / (i + 1)))
+  const order: number[] = []
+  for (let n = 0; n < 200_000; n++) {
+    const x = r() * total
+    let lo = 0
+    let hi = cdf.length - 1
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (cdf[mid] < x) lo = mid + 1
+      else hi = mid
+    }
+    order.push(lo)
+  }
+  return { requests, order }
+}
+
+// ---- query plans and single-query costs ----------------------------------------------------
 
 function plans(file: string): void {
   const db = new BetterSqlite3(file, { readonly: true })
@@ -115,139 +298,193 @@ function plans(file: string): void {
   }
   show('plain list', `SELECT id FROM waiters WHERE on_shelf = 1 ORDER BY is_top DESC, id DESC LIMIT 10 OFFSET 20`)
   show('district list', `SELECT id FROM waiters WHERE on_shelf = 1 AND current_address = ? ORDER BY is_top DESC, id DESC LIMIT 10 OFFSET 20`, '210112')
-  show('city list', `SELECT id FROM waiters WHERE on_shelf = 1 AND city_code = ? ORDER BY is_top DESC, id DESC LIMIT 10 OFFSET 20`, '210100')
   show(
     'keyword tops',
     `SELECT id FROM waiters WHERE on_shelf = 1 AND is_top = 1 AND current_address = ? AND instr(search_text, ?) > 0 ORDER BY is_top DESC, id DESC LIMIT 30`,
     '210112',
     '育儿嫂',
   )
-  show('keyword tops, no region', `SELECT id FROM waiters WHERE on_shelf = 1 AND is_top = 1 AND instr(search_text, ?) > 0 ORDER BY is_top DESC, id DESC LIMIT 10`, 'a012345')
-  show('keyword rest, terms of up to 3 characters', `SELECT -rowid AS id FROM waiters_grams WHERE waiters_grams MATCH ? ORDER BY rowid LIMIT 33`, '"育儿嫂" AND "d210112"')
   show(
-    'keyword rest, longer terms',
-    `SELECT -waiters_grams.rowid AS id FROM waiters_grams JOIN waiters ON waiters.id = -waiters_grams.rowid WHERE waiters_grams MATCH ? ` +
-      `AND instr(waiters.search_text, ?) > 0 ORDER BY waiters_grams.rowid LIMIT 33`,
-    '"a01" AND "012" AND "123" AND "234" AND "345"',
-    'a012345',
+    'keyword rest, terms of up to 3 characters',
+    `SELECT -rowid AS id FROM waiters_grams WHERE waiters_grams MATCH ? AND -rowid NOT IN (SELECT value FROM json_each(?)) ORDER BY rowid LIMIT 10 OFFSET 20`,
+    '"d210112育儿嫂"',
+    '[]',
   )
   show('rows of a page', `SELECT * FROM waiters WHERE id IN (1, 2, 3)`)
   db.close()
 }
 
-async function timings(file: string, now: number): Promise<void> {
-  const database = await openDatabase({ databaseUrl: undefined, sqlitePath: file })
-  const cases: [string, string, string, number][] = [
-    ['no filter, page 3', '', '', 3],
-    ['no filter, page 500', '', '', 500],
-    ['district, page 3', '', '210112', 3],
-    ['province, page 3', '', '210000', 3],
-    ['common term 保姆', '保姆', '', 3],
-    ['common term + district', '育儿嫂', '210112', 3],
-    ['common term + city', '育儿嫂', '210100', 3],
-    ['common term + province', '月嫂', '140000', 3],
-    ['one character 护', '护', '', 3],
-    ['full listing number', 'A012345', '', 1],
-    ['digits 99999', '99999', '', 1],
-    ['number prefix A00', 'A00', '', 3],
-    ['term found nowhere', '厨师长', '', 1],
-    ['place name elsewhere', '大连', '440000', 1],
-    ['two terms + city', '育儿嫂 大同', '210100', 3],
-    ['50 characters', '沈阳市浑南区大连市甘井子区育儿嫂保姆月嫂钟点工住家白班夜班全天半天钟点周末节假日做饭面食煲汤带孩子辅导作', '', 1],
-    ['common term, page 400', '保姆', '', 400],
-  ]
-  for (const [label, keyword, address, page] of cases) {
-    const times: number[] = []
-    let found = 0
-    for (let i = 0; i < 41; i++) {
-      const t = process.hrtime.bigint()
-      found = (await listIds(database.db, 'waiter', { page, rows: 10, keyword, address, now })).length
-      times.push(Number(process.hrtime.bigint() - t) / 1e6)
+/**
+ * Median milliseconds of each adversarial request's list query at both sizes,
+ * run in this process: 60 runs each, in alternating rounds of 12 on the small
+ * and the large file, so that both see the same load on the machine.
+ */
+async function queryCosts(large: string, small: string, now: number): Promise<{ large: Map<string, number>; small: Map<string, number> }> {
+  const dbs = { large: await openDatabase({ databaseUrl: undefined, sqlitePath: large }), small: await openDatabase({ databaseUrl: undefined, sqlitePath: small }) }
+  const out = { large: new Map<string, number>(), small: new Map<string, number>() }
+  for (const c of ADVERSARIAL) {
+    const times = { large: [] as number[], small: [] as number[] }
+    const q = { page: c.page, rows: 10, keyword: c.keyword, address: c.address, now }
+    for (const size of ['large', 'small'] as const) await listIds(dbs[size].db, 'waiter', q) // warms the page cache
+    for (let round = 0; round < 5; round++) {
+      for (const size of ['small', 'large'] as const) {
+        for (let i = 0; i < 12; i++) {
+          const t = process.hrtime.bigint()
+          await listIds(dbs[size].db, 'waiter', q)
+          times[size].push(Number(process.hrtime.bigint() - t) / 1e6)
+        }
+      }
     }
-    times.shift() // the first run warms the page cache
-    times.sort((a, b) => a - b)
-    console.log(`query ${label}: ${found} rows, median ${times[20].toFixed(2)} ms, max ${times[39].toFixed(2)} ms`)
+    for (const size of ['large', 'small'] as const) out[size].set(c.name, times[size].sort((a, b) => a - b)[30])
   }
-  await database.close()
+  await dbs.large.close()
+  await dbs.small.close()
+  return out
+}
+
+// ---- verdicts ----------------------------------------------------------------------------
+
+const verdicts: { label: string; pass: boolean }[] = []
+
+function target(label: string, figure: string, goal: string, pass: boolean): void {
+  verdicts.push({ label, pass })
+  console.log(`target ${label}: ${figure} (target ${goal}) ${pass ? 'PASS' : 'FAIL'}`)
+}
+
+function line(label: string, r: LoadResult): void {
+  console.log(
+    `${label}: ${r.perSecond.toFixed(0)} req/s, median ${r.median.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${r.requests} requests, ${r.errors} errors`,
+  )
+}
+
+/**
+ * Each adversarial request alone, with the cache off, on the 1M and the 100k
+ * market in turn (both servers up, so that both sizes see the same machine):
+ * the load figures by name and size.
+ */
+async function adversarialRuns(large: string, small: string): Promise<{ showpay: LoadResult; cases: Map<string, { large: LoadResult; small: LoadResult }> }> {
+  const a = await startProject(large, { LIST_CACHE_SECONDS: '0' })
+  const b = large === small ? a : await startProject(small, { LIST_CACHE_SECONDS: '0' })
+  try {
+    await load(a.base, [showpay], 1)
+    await load(b.base, [showpay], 1)
+    const sp = await load(a.base, [showpay], CASE_SECONDS)
+    const cases = new Map<string, { large: LoadResult; small: LoadResult }>()
+    for (const c of ADVERSARIAL) cases.set(c.name, { large: await load(a.base, [list(c)], CASE_SECONDS), small: await load(b.base, [list(c)], CASE_SECONDS) })
+    return { showpay: sp, cases }
+  } finally {
+    await a.stop()
+    await b.stop()
+  }
 }
 
 // ---- main ------------------------------------------------------------------------------
 
-async function startServer(file: string, env: Record<string, string>): Promise<{ child: ChildProcess; base: URL }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TZ: 'Asia/Shanghai', ...env },
-  })
-  const base = await new Promise<URL>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /LISTENING (\S+)/.exec(out)
-      if (m) resolve(new URL(m[1]))
-    })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-  return { child, base }
-}
-
 async function main(): Promise<void> {
   const now = Math.floor(Date.now() / 1000)
-  const file = await benchDatabase(now)
+  const built = spawnSync(process.execPath, [join(REPO_ROOT, 'server/build.mjs')], { stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('the server did not build')
+  // BENCH_ROWS (say 100000) runs everything on a smaller market, for a quick look.
+  const file = await benchDatabase(now, console.log, Number(process.env.BENCH_ROWS ?? 1_000_000))
+  const small = await benchDatabase(now, console.log, 100_000)
   plans(file)
-  await timings(file, now)
+  console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run (${CASE_SECONDS} s per adversarial request), 1000000 worker listings`)
 
-  const { child, base } = await startServer(file, {})
-  try {
-    const path = (name: keyof typeof catalogue) => `/api${catalogue[name]}`
-    const list = (keyword: string, address: string, page: number) => ({
-      path: path('waiterList'),
-      fields: { list_rows: '10', page: String(page), keyword, address },
-    })
-    // a short warm-up, then the measured runs
-    await load(base, [list(HEADLINE.keyword, HEADLINE.address, HEADLINE.page)], 2)
-    const showpay = await load(base, [{ path: path('isShowpay'), fields: {} }])
-    const headline = await load(base, [list(HEADLINE.keyword, HEADLINE.address, HEADLINE.page)])
-    const mem = memoryOf(child.pid!)
-    child.kill('SIGTERM')
-    // The same server without its page cache: every request runs its queries.
-    const bare = await startServer(file, { LIST_CACHE_SECONDS: '0' })
-    let uncached: LoadResult
-    let mix: LoadResult
-    let bareMem: { rss: number; peak: number }
-    try {
-      await load(bare.base, [list(HEADLINE.keyword, HEADLINE.address, HEADLINE.page)], 2)
-      uncached = await load(bare.base, [list(HEADLINE.keyword, HEADLINE.address, HEADLINE.page)])
-      mix = await load(bare.base, [
-        list('保姆', '210100', 1),
-        list('月嫂', '', 2),
-        list('育儿嫂', '210112', 3),
-        list('护', '440000', 1),
-        list('A012345', '', 1),
-        list('钟点工', '110105', 2),
-        list('', '210000', 5),
-        list('大同', '', 1),
-      ])
-      bareMem = memoryOf(bare.child.pid!)
-    } finally {
-      bare.child.kill('SIGTERM')
-    }
-    const line = (label: string, r: LoadResult) =>
-      console.log(
-        `${label}: ${r.perSecond.toFixed(0)} req/s, median ${r.median.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${r.requests} requests, ${r.errors} errors`,
-      )
-    console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run, 1000000 worker listings`)
-    line('isShowpay', showpay)
-    line(`waiterList keyword ${HEADLINE.keyword} district ${HEADLINE.address} page ${HEADLINE.page}`, headline)
-        line(`waiterList keyword ${HEADLINE.keyword} district ${HEADLINE.address} page ${HEADLINE.page}, page cache off`, uncached)
-    line('waiterList mixed searches, page cache off', mix)
-    console.log(`waiterList throughput / isShowpay throughput: ${(headline.perSecond / showpay.perSecond).toFixed(2)} (target at least 0.50)`)
-    console.log(`waiterList p99: ${headline.p99.toFixed(2)} ms (target at most 20 ms)`)
-    console.log(`server memory: ${mem.rss.toFixed(0)} MB now, ${mem.peak.toFixed(0)} MB peak (target at most 300 MB)`)
-    console.log(`server memory, page cache off: ${bareMem.rss.toFixed(0)} MB now, ${bareMem.peak.toFixed(0)} MB peak`)
-  } finally {
-    child.kill('SIGTERM')
+  // -- the adversarial set: single queries at both sizes, then each request alone under load
+  const costs = await queryCosts(file, small, now)
+  const costSmall = costs.small
+  const costLarge = costs.large
+  const adv = await adversarialRuns(file, small)
+  console.log(`isShowpay beside the adversarial runs (1M server): ${adv.showpay.perSecond.toFixed(0)} req/s, p99 ${adv.showpay.p99.toFixed(2)} ms`)
+  let worst = { name: '', p99: 0 }
+  let worstGrowth = { name: '', growth: 0 }
+  for (const c of ADVERSARIAL) {
+    const { large, small: smallRun } = adv.cases.get(c.name)!
+    const queryGrowth = costLarge.get(c.name)! / costSmall.get(c.name)!
+    console.log(
+      `adversarial ${c.name}: 1M ${large.perSecond.toFixed(0)} req/s p99 ${large.p99.toFixed(2)} ms; 100k ${smallRun.perSecond.toFixed(0)} req/s p99 ${smallRun.p99.toFixed(2)} ms; ` +
+        `query ${costLarge.get(c.name)!.toFixed(3)} ms at 1M, ${costSmall.get(c.name)!.toFixed(3)} ms at 100k (${queryGrowth.toFixed(2)}x), ` +
+        `request ${(smallRun.perSecond / large.perSecond).toFixed(2)}x` +
+        `${large.errors + smallRun.errors ? `; ${large.errors + smallRun.errors} errors` : ''}`,
+    )
+    if (large.p99 > worst.p99) worst = { name: c.name, p99: large.p99 }
+    if (queryGrowth > worstGrowth.growth) worstGrowth = { name: c.name, growth: queryGrowth }
   }
+  const overTarget = ADVERSARIAL.filter((c) => adv.cases.get(c.name)!.large.p99 > 20).length
+  const errors = ADVERSARIAL.reduce((n, c) => n + adv.cases.get(c.name)!.large.errors + adv.cases.get(c.name)!.small.errors, 0)
+  target(
+    `adversarial set, each request alone, p99 at 1M, cache off (${ADVERSARIAL.length} requests)`,
+    `worst "${worst.name}" ${worst.p99.toFixed(2)} ms, ${overTarget} over`,
+    'at most 20 ms each',
+    overTarget === 0,
+  )
+  target(
+    'adversarial set, query cost at 1M / at 100k (medians of 60 alternating runs)',
+    `worst "${worstGrowth.name}" ${worstGrowth.growth.toFixed(2)}x`,
+    'at most 1.5x each',
+    worstGrowth.growth <= 1.5,
+  )
+  target('adversarial set answers', `${errors} errors`, 'none', errors === 0)
+
+  // -- cache off: home counts and the headline list, against token-less isShowpay and the bare server
+  const off = await startProject(file, { LIST_CACHE_SECONDS: '0' })
+  const bareOff = await startBare(file, 0)
+  let countsRun: Awaited<ReturnType<typeof paired>>, offList: Awaited<ReturnType<typeof paired>>
+  try {
+    await load(off.base, [list(HEADLINE), counts, showpay], 2)
+    await load(bareOff.base, [list(HEADLINE)], 2)
+    countsRun = await paired({ base: off.base, requests: [counts] }, { base: off.base, requests: [showpay] })
+    offList = await paired({ base: off.base, requests: [list(HEADLINE)] }, { base: bareOff.base, requests: [list(HEADLINE)] })
+  } finally {
+    await off.stop()
+    await bareOff.stop()
+  }
+  line('isShowpay, page cache off', countsRun.b)
+  line('userIndex, page cache off', countsRun.a)
+  line(`${HEADLINE.name}, page cache off`, offList.a)
+  line(`bare node:http + better-sqlite3, ${HEADLINE.name}, cache off`, offList.b)
+  target('userIndex / isShowpay at 1M (median of 5 rounds)', countsRun.ratio.toFixed(2), 'at least 0.50', countsRun.ratio >= 0.5)
+  target('project / bare server, headline list, cache off (median of 5 rounds)', offList.ratio.toFixed(2), 'at least 0.80', offList.ratio >= 0.8)
+  target(`${HEADLINE.name} p99, cache off`, `${offList.a.p99.toFixed(2)} ms`, 'at most 20 ms', offList.a.p99 <= 20)
+
+  // -- cache on, as deployed: the headline list against the bare server's cached one, and the realistic mix
+  const on = await startProject(file, {})
+  const bareOn = await startBare(file, 3)
+  const mix = zipfMix(file)
+  let onList: Awaited<ReturnType<typeof paired>>, mixRun: Awaited<ReturnType<typeof paired>>, onMem: { rss: number; peak: number }
+  try {
+    await load(on.base, [list(HEADLINE), showpay], 2)
+    await load(bareOn.base, [list(HEADLINE)], 2)
+    onList = await paired({ base: on.base, requests: [list(HEADLINE)] }, { base: bareOn.base, requests: [list(HEADLINE)] })
+    mixRun = await paired({ base: on.base, requests: mix.requests, order: mix.order }, { base: on.base, requests: [showpay] })
+    onMem = memoryOf(on.child.pid!)
+  } finally {
+    await on.stop()
+    await bareOn.stop()
+  }
+  line(`${HEADLINE.name}, page cache on`, onList.a)
+  line(`bare node:http + better-sqlite3, ${HEADLINE.name}, cache on`, onList.b)
+  line('isShowpay, page cache on', mixRun.b)
+  line(`Zipf mix of ${mix.requests.length} distinct list, search, detail and count requests, page cache on`, mixRun.a)
+  target('project / bare server, headline list, cache on (median of 5 rounds)', onList.ratio.toFixed(2), 'at least 0.60', onList.ratio >= 0.6)
+  target('Zipf mix / isShowpay, cache on (median of 5 rounds)', mixRun.ratio.toFixed(2), 'at least 0.50', mixRun.ratio >= 0.5)
+  target('Zipf mix p99, cache on', `${mixRun.a.p99.toFixed(2)} ms`, 'at most 20 ms', mixRun.a.p99 <= 20)
+  target('Zipf mix answers', `${mixRun.a.errors} errors`, 'none', mixRun.a.errors === 0)
+
+  // -- memory: idle, run through the TypeScript loader and built
+  const idle: Record<'tsx' | 'built', number> = { tsx: 0, built: 0 }
+  for (const how of ['tsx', 'built'] as const) {
+    const s = await startProject(file, {}, how)
+    await new Promise((r) => setTimeout(r, 3000))
+    idle[how] = memoryOf(s.child.pid!).rss
+    await s.stop()
+  }
+  console.log(`server memory, idle: ${idle.tsx.toFixed(0)} MB through the TypeScript loader, ${idle.built.toFixed(0)} MB built`)
+  console.log(`server memory after the cache-on runs: ${onMem.rss.toFixed(0)} MB now, ${onMem.peak.toFixed(0)} MB peak`)
+  target('server memory peak, cache on', `${onMem.peak.toFixed(0)} MB`, 'at most 300 MB', onMem.peak <= 300)
+
+  const failed = verdicts.filter((v) => !v.pass)
+  console.log(`targets: ${verdicts.length - failed.length} of ${verdicts.length} met${failed.length ? `; not met: ${failed.map((v) => v.label).join('; ')}` : ''}`)
 }
 
-if (process.argv[2] === '--serve') await serve(process.argv[3])
-else await main()
+await main()

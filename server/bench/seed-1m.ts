@@ -1,6 +1,8 @@
 /**
- * The benchmark's market: 1,000,000 worker listings in one SQLite file, built
- * once with the demo generator and kept under .bench/ for later runs.
+ * The benchmark's market: 1,000,000 worker listings in one SQLite file (and a
+ * 100,000-listing one beside it, to see how costs grow with the table), built
+ * once with the demo generator and kept under .bench/ for later runs. A kept
+ * file is brought up to the current schema when it is opened.
  */
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -14,16 +16,42 @@ import { REPO_ROOT } from '../src/settings'
 
 export const BENCH_ROWS = 1_000_000
 /** Bump when the generator or the schema changes, so that a stale cache is rebuilt. */
-const BENCH_VERSION = 7
-export const BENCH_FILE = join(REPO_ROOT, '.bench', `listings-1m-v${BENCH_VERSION}.sqlite`)
+const BENCH_VERSION = 10
+
+/** The file of a market of `rows` listings. */
+export function benchFile(rows: number): string {
+  const size = rows % 1_000_000 === 0 ? `${rows / 1_000_000}m` : `${Math.round(rows / 1000)}k`
+  return join(REPO_ROOT, '.bench', `listings-${size}-v${BENCH_VERSION}.sqlite`)
+}
+
+export const BENCH_FILE = benchFile(BENCH_ROWS)
+
+/** Runs the schema steps the kept file does not have yet (none, usually). */
+async function upgrade(file: string): Promise<void> {
+  const database = await openDatabase({ databaseUrl: undefined, sqlitePath: file })
+  try {
+    await migrate(database.db)
+  } finally {
+    await database.close()
+  }
+}
 
 /** The cached file, built first when missing. `now` anchors publication times and top placements. */
-export async function benchDatabase(now: number, log: (s: string) => void = console.log): Promise<string> {
-  if (existsSync(BENCH_FILE)) return BENCH_FILE
+export async function benchDatabase(now: number, log: (s: string) => void = console.log, rows = BENCH_ROWS): Promise<string> {
+  const file = benchFile(rows)
+  if (existsSync(file)) {
+    await upgrade(file)
+    return file
+  }
   // Files of earlier versions are of no further use.
-  const dir = dirname(BENCH_FILE)
-  if (existsSync(dir)) for (const f of readdirSync(dir)) if (/^listings-1m-v\d+\.sqlite/.test(f)) rmSync(join(dir, f), { force: true })
-  const tmp = BENCH_FILE + '.building'
+  const dir = dirname(file)
+  if (existsSync(dir)) {
+    for (const f of readdirSync(dir)) {
+      const m = /^listings-(\d+[km])-v(\d+)\.sqlite/.exec(f)
+      if (m && Number(m[2]) !== BENCH_VERSION) rmSync(join(dir, f), { force: true })
+    }
+  }
+  const tmp = file + '.building'
   for (const f of [tmp, tmp + '-wal', tmp + '-shm']) rmSync(f, { force: true })
   const database = await openDatabase({ databaseUrl: undefined, sqlitePath: tmp })
   await migrate(database.db)
@@ -57,7 +85,7 @@ export async function benchDatabase(now: number, log: (s: string) => void = cons
         // about one in a thousand on top, for up to a month
         is_top: 0,
         top_until: 0,
-        created_at: now - span + Math.floor((id * span) / BENCH_ROWS),
+        created_at: now - span + Math.floor((id * span) / rows),
       }
       if (r() < 0.001) {
         row.top_until = now + 3600 + Math.floor(r() * 30 * 86400)
@@ -70,16 +98,16 @@ export async function benchDatabase(now: number, log: (s: string) => void = cons
     }
   })
   const step = 20_000
-  for (let from = 1; from <= BENCH_ROWS; from += step) {
-    batch(from, Math.min(from + step, BENCH_ROWS + 1))
+  for (let from = 1; from <= rows; from += step) {
+    batch(from, Math.min(from + step, rows + 1))
     if ((from - 1) % 200_000 === 0) log(`  seeding: ${from - 1} rows, ${Math.round((Date.now() - started) / 1000)} s`)
   }
   db.exec(`INSERT INTO ${k.grams} (${k.grams}) VALUES ('optimize')`)
   db.exec('ANALYZE')
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
-  renameSync(tmp, BENCH_FILE)
+  renameSync(tmp, file)
   for (const f of [tmp + '-wal', tmp + '-shm']) rmSync(f, { force: true })
-  log(`  seeded ${BENCH_ROWS} worker listings in ${Math.round((Date.now() - started) / 1000)} s`)
-  return BENCH_FILE
+  log(`  seeded ${rows} worker listings in ${Math.round((Date.now() - started) / 1000)} s`)
+  return file
 }

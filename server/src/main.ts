@@ -1,4 +1,4 @@
-/** Starts the server: settings from the environment, database, schema, demo data, listen. */
+/** Starts the server: settings from the environment, database, schema, demo data (unless DEMO_DATA=0), listen. */
 import { buildServer } from './app'
 import { exclusively, migrate, openDatabase } from './db'
 import { seed } from './db/seed'
@@ -21,7 +21,7 @@ const database = await openDatabase(settings)
 // Processes that start together on one database migrate and seed one after another.
 await exclusively(database, 'tovana:start', async () => {
   await migrate(database.db)
-  await seed(database.db, undefined, settings)
+  if (settings.demoData === 1) await seed(database.db, undefined, settings)
 })
 const app = await buildServer({ settings, database })
 

@@ -192,6 +192,12 @@ const definitions = {
     meaning: 'seconds for which a process keeps a list page it answered (0: no keeping); changes made in the same process show at once',
     parse: integer(0, 300, 'a number of seconds'),
   }),
+  demoData: def({
+    env: 'DEMO_DATA',
+    default: '1',
+    meaning: 'whether the server adds the demo accounts and listings at start, once (1), or never (0)',
+    parse: flag,
+  }),
   logLevel: def({ env: 'LOG_LEVEL', default: 'info', meaning: `log level: ${LOG_LEVELS.join(', ')}`, parse: logLevel }),
   // ---- accounts: SMS codes and customer service
   smsProvider: def({

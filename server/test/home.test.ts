@@ -1,8 +1,11 @@
 import { Code } from '@tovana/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { migrate, migrationGroups } from '../src/db'
 import { LISTING_TABLE } from '../src/db/schema'
 import { seed } from '../src/db/seed'
-import { makeServer, type TestServer } from './helpers'
+import { freshDatabase, makeServer, type TestServer } from './helpers'
+import { addListing, EMPLOYER, ENTERPRISE, WAITER } from './listings-fixtures'
 
 let s: TestServer
 beforeEach(async () => {
@@ -52,6 +55,110 @@ describe('userIndex', () => {
 
     expect(await seed(s.db, s.clock.now)).toEqual({ seeded: false })
     expect((await s.call('userIndex')).data).toEqual(first)
+  })
+})
+
+/** The counts as a scan of the listing tables finds them. */
+async function fullCount(db: TestServer['db']) {
+  const n = async (table: string) =>
+    Number((await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE on_shelf = 1`.execute(db)).rows[0].n)
+  return { waiter: await n('waiters'), employer: await n('employers'), enterprise: await n('enterprises') }
+}
+
+describe('userIndex counts kept by the writes', () => {
+  async function expectExact(expected: { waiter: number; employer: number; enterprise: number }) {
+    expect(await fullCount(s.db)).toEqual(expected)
+    expect((await s.call('userIndex')).data).toEqual(expected)
+  }
+
+  it('stay exact through publishing, taking down, putting back, deleting and cancelling an account', async () => {
+    const a = await s.createSession()
+    const b = await s.createSession()
+    const now = s.clock.now
+    // publishing through the store, on and off the shelf
+    const w1 = await addListing(s.db, 'waiter', WAITER, { user_id: a.userId, created_at: now })
+    await addListing(s.db, 'waiter', WAITER, { user_id: a.userId, created_at: now, on_shelf: 0 })
+    const e1 = await addListing(s.db, 'employer', EMPLOYER, { user_id: a.userId, created_at: now })
+    await addListing(s.db, 'enterprise', ENTERPRISE, { user_id: b.userId, created_at: now })
+    await addListings(b.userId, 'waiter', 3, 1)
+    await expectExact({ waiter: 4, employer: 1, enterprise: 1 })
+
+    // taken down, taken down again (no change), put back, and a write of another column
+    await s.db.updateTable('waiters').set({ on_shelf: 0 }).where('id', '=', w1).execute()
+    await s.db.updateTable('waiters').set({ on_shelf: 0 }).where('id', '=', w1).execute()
+    await expectExact({ waiter: 3, employer: 1, enterprise: 1 })
+    await s.db.updateTable('employers').set({ on_shelf: 0 }).where('id', '=', e1).execute()
+    await s.db.updateTable('employers').set({ on_shelf: 1, updated_at: now + 1 }).where('id', '=', e1).execute()
+    await s.db.updateTable('employers').set({ disturb: 1 }).where('id', '=', e1).execute()
+    await expectExact({ waiter: 3, employer: 1, enterprise: 1 })
+
+    // one statement over many rows: all of b's waiters off, then all on
+    await s.db.updateTable('waiters').set({ on_shelf: 0 }).where('user_id', '=', b.userId).execute()
+    await expectExact({ waiter: 0, employer: 1, enterprise: 1 })
+    await s.db.updateTable('waiters').set({ on_shelf: 1 }).where('user_id', '=', b.userId).execute()
+    await expectExact({ waiter: 4, employer: 1, enterprise: 1 })
+
+    // a listing deleted, on the shelf and off it
+    const offShelf = await s.db.selectFrom('waiters').select('id').where('user_id', '=', a.userId).where('on_shelf', '=', 0).executeTakeFirstOrThrow()
+    await s.db.deleteFrom('waiters').where('id', '=', offShelf.id).execute()
+    await s.db.deleteFrom('enterprises').where('user_id', '=', b.userId).execute()
+    await expectExact({ waiter: 4, employer: 1, enterprise: 0 })
+
+    // an account removed: its listings go with it (the tables' cascade)
+    await s.db.deleteFrom('users').where('id', '=', b.userId).execute()
+    await expectExact({ waiter: 0, employer: 1, enterprise: 0 })
+  })
+
+  it('stay exact when an account is cancelled through its operation', async () => {
+    const leaving = await s.loginAs()
+    const staying = await s.loginAs()
+    await addListing(s.db, 'waiter', WAITER, { user_id: leaving.userId, created_at: s.clock.now })
+    await addListing(s.db, 'employer', EMPLOYER, { user_id: leaving.userId, created_at: s.clock.now })
+    await addListing(s.db, 'enterprise', ENTERPRISE, { user_id: leaving.userId, created_at: s.clock.now, on_shelf: 0 })
+    await addListing(s.db, 'waiter', WAITER, { user_id: staying.userId, created_at: s.clock.now })
+    await expectExact({ waiter: 2, employer: 1, enterprise: 0 })
+    expect((await s.call('userLogout', { type: 1, content: '不再需要' }, { token: leaving.token })).code).toBe(1)
+    await expectExact({ waiter: 1, employer: 0, enterprise: 0 })
+  })
+
+  it('a write rolled back moves no count', async () => {
+    const a = await s.createSession()
+    await addListings(a.userId, 'waiter', 2, 0)
+    await expect(
+      s.db.transaction().execute(async (trx) => {
+        await trx.updateTable('waiters').set({ on_shelf: 0 }).execute()
+        await trx.insertInto('waiters').values({ user_id: a.userId, created_at: 1, updated_at: 1 }).execute()
+        throw new Error('abandoned')
+      }),
+    ).rejects.toThrow('abandoned')
+    await expectExact({ waiter: 2, employer: 0, enterprise: 0 })
+  })
+
+  it('a database that had listings before the counts were kept starts with their exact numbers', async () => {
+    const { database, dispose } = await freshDatabase()
+    try {
+      const home = migrationGroups.findIndex((g) => g.some((m) => m.name === 'home/001_listing_counts'))
+      await migrate(database.db, migrationGroups.map((g, i) => (i === home ? [] : g)))
+      const user = await database.db
+        .insertInto('users')
+        .values({ mobile: '13900000001', created_at: 1, updated_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const row = (on_shelf: number) => ({ user_id: user.id, on_shelf, created_at: 1, updated_at: 1 })
+      await database.db.insertInto('waiters').values([row(1), row(1), row(0)]).execute()
+      await database.db.insertInto('enterprises').values([row(1)]).execute()
+      await migrate(database.db)
+      expect(await fullCount(database.db)).toEqual({ waiter: 2, employer: 0, enterprise: 1 })
+      const counts = await database.db.selectFrom('listing_counts').select(['name', 'on_shelf']).orderBy('name').execute()
+      expect(counts.map((c) => [c.name, Number(c.on_shelf)])).toEqual([
+        ['employers', 0],
+        ['enterprises', 1],
+        ['waiters', 2],
+      ])
+    } finally {
+      await database.close()
+      await dispose()
+    }
   })
 })
 

@@ -66,20 +66,31 @@ describe('keyword terms and grams', () => {
     expect(keywordTerms(keyword)).toEqual(terms)
   })
 
-  it('indexes every run of one, two and three characters, and the region tokens', () => {
-    const doc = gramDocument('a000123 育儿嫂', ['d210112']).split(' ')
-    for (const t of ['a', 'a0', 'a00', '000', '123', '3', '育', '育儿', '育儿嫂', '儿嫂', '嫂', 'd210112']) expect(doc).toContain(t)
-    for (const t of ['3育', '23育', 'a0001']) expect(doc).not.toContain(t)
+  it('indexes every run of one, two and three characters, alone and behind each region token, and the region tokens', () => {
+    const doc = gramDocument('a000123 育儿嫂', ['d210112', 'p210000']).split(' ')
+    for (const t of ['a', 'a0', 'a00', '000', '123', '3', '育', '育儿', '育儿嫂', '儿嫂', '嫂', 'd210112', 'p210000']) expect(doc).toContain(t)
+    for (const t of ['d210112育', 'd210112育儿嫂', 'p210000嫂', 'p210000a00', 'd2101123']) expect(doc).toContain(t)
+    for (const t of ['3育', '23育', '123育儿', 'd2101123育', 'c210100育']) expect(doc).not.toContain(t)
+    expect(new Set(doc).size).toBe(doc.length)
+  })
+
+  it('indexes runs of ASCII letters and digits by their pieces of four to seven characters too, never longer', () => {
+    const doc = gramDocument('a0001234 8000元', ['c210100']).split(' ')
+    for (const t of ['a000', 'a000123', '0001234', '1234', '8000', 'c210100a000123', 'c2101008000']) expect(doc).toContain(t)
+    for (const t of ['a0001234', '8000元', '000元', 'c210100a0001234']) expect(doc).not.toContain(t)
+    expect(doc.filter((t) => !t.startsWith('c210100')).every((t) => [...t].length <= 7)).toBe(true)
   })
 
   it.each([
     ['护', ['护']],
     ['月嫂', ['月嫂']],
     ['育儿嫂', ['育儿嫂']],
-    ['a00123', ['a00', '123']],
-    ['a012345', ['a01', '234', '345']],
+    ['a00123', ['a00123']],
+    ['a012345', ['a012345']],
+    ['a0123456', ['a012345', '0123456']],
     ['育儿嫂专业', ['育儿嫂', '嫂专业']],
-    ['99999', ['999']],
+    ['99999', ['99999']],
+    ['6000元', ['6000', '600', '00元']],
   ])('looks "%s" up by %j', (term, grams) => {
     expect(termGrams(term)).toEqual(grams)
   })

@@ -1,7 +1,9 @@
-import { sql } from 'kysely'
+import { catalogue } from '@tovana/contract'
+import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seed } from '../src/db/seed'
 import { FIELD_CATALOGUE } from '../src/modules/listings/catalogue'
+import { listIds } from '../src/modules/listings/browse'
 import { KINDS } from '../src/modules/listings/kinds'
 import { listingMigrations } from '../src/modules/listings/migrations'
 import { gramDocumentOf, placeOnTop, refreshListing } from '../src/modules/listings/store'
@@ -75,6 +77,10 @@ describe('list filters', () => {
     ['two terms, both needed', { keyword: '育儿嫂 平顺' }, ['pingshun']],
     ['terms that never meet', { keyword: '月嫂 大连' }, []],
     ['a term nobody has', { keyword: '厨师长' }, []],
+    ['the digits of an amount', { keyword: '6000' }, ['pingshun', 'dalian', 'heping', 'hunnan']],
+    ['digits and Chinese, in a province', { keyword: '6000元', address: '210000' }, ['dalian', 'heping', 'hunnan']],
+    ['full-width digits in a district', { keyword: '６０００', address: '140425' }, ['pingshun']],
+    ['digits nobody has', { keyword: '60001' }, []],
     ['pairs present but not adjacent', { keyword: '嫂育' }, []],
     ['the pieces of a long term in two places', { keyword: '辽宁省长治市' }, []],
     ['only wildcards', { keyword: '%' }, []],
@@ -103,6 +109,23 @@ describe('list filters', () => {
     for (const keyword of ['张秀英', '13812345678', '青年大街', '做过五年']) expect(await ids('waiterList', { keyword }), keyword).toEqual([])
   })
 
+  it('never matches on the health and belief answers, which only buyers see', async () => {
+    const w = await addListing(s.db, 'waiter', { ...WAITER, pestilence: '2', belief: '6' }, { user_id: owner, created_at: s.clock.now })
+    const e = await addListing(s.db, 'employer', { ...EMPLOYER, belief: '6' }, { user_id: owner, created_at: s.clock.now })
+    const stored = (kind: 'waiter' | 'employer', id: number) =>
+      s.db.selectFrom(KINDS[kind].table).select('search_text').where('id', '=', id).executeTakeFirstOrThrow().then((r) => r.search_text)
+    for (const text of [await stored('waiter', w), await stored('employer', e)]) {
+      expect(text).not.toContain('道教')
+      expect(text).not.toContain('有')
+    }
+    expect(await ids('waiterList', { keyword: '道教' })).toEqual([])
+    expect(await ids('waiterList', { keyword: '有' })).toEqual([])
+    expect(await ids('employerlist', { keyword: '道教' })).toEqual([])
+    // The same listings are found by what every visitor sees.
+    expect(await ids('waiterList', { keyword: '育婴' })).toContain(w)
+    expect(await ids('employerlist', { keyword: '平顺' })).toContain(e)
+  })
+
   it('drops a listing from the lists as soon as it is taken off the shelf or moved', async () => {
     expect(await ids('waiterList', { keyword: '大连' })).toEqual([w.dalian])
     await s.db.updateTable('waiters').set({ on_shelf: 0 }).where('id', '=', w.dalian).execute()
@@ -127,6 +150,23 @@ describe('list filters', () => {
     expect(await ids('waiterList', { keyword: '育儿嫂' })).toEqual([w.pingshun, w.hunnan])
     expect(await ids('waiterList', { keyword: '育儿嫂', address: '210112' })).toEqual([w.hunnan])
     expect(await ids('waiterList', { keyword: '辽宁省沈阳' })).toEqual([w.pingshun, w.heping, w.hunnan])
+  })
+
+  it('answers a kept page with the very text of the fresh answer', async () => {
+    const raw = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api' + catalogue.waiterList,
+        headers: { 'accept-serial': s.settings.serial, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'list_rows=10&page=1&keyword=%E8%82%B2%E5%84%BF%E5%AB%82&address=',
+      })
+    const fresh = await raw()
+    const kept = await raw()
+    expect(fresh.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(kept.headers['content-type']).toBe(fresh.headers['content-type'])
+    expect(kept.payload).toBe(fresh.payload)
+    expect(JSON.parse(kept.payload)).toEqual(await page('waiterList', { keyword: '育儿嫂' }))
+    expect(JSON.parse(kept.payload).data.data.map((c: Card) => c.id)).toEqual([w.pingshun, w.hunnan])
   })
 
   it('keeps a page it answered for a few seconds when the database is changed behind its back', async () => {
@@ -182,6 +222,65 @@ describe('ordering and paging', () => {
     expect(seen).toEqual(expected)
     expect(await ids('waiterList', { ...fields, list_rows: 10, page: 4 })).toEqual([])
     expect(await ids('waiterList', { ...fields, list_rows: 10, page: 100000 })).toEqual([])
+  })
+
+  it('puts top placements first in keyword lists whatever statement placed, moved, took down or ended them', async () => {
+    const t = s.clock.now
+    const a = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: t - 300 })
+    const b = await addListing(s.db, 'waiter', { ...WAITER, current_address: '140425' }, { user_id: owner, created_at: t - 200 })
+    const c = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: t - 100 })
+    const asked = [
+      { keyword: '育儿嫂', address: '' },
+      { keyword: '育儿嫂', address: '210112' },
+      { keyword: '育儿嫂', address: '140000' },
+      { keyword: '辽宁省沈阳', address: '' },
+    ]
+    // the lists as read with the process's copy of the placements, and (inside a transaction) with SQL alone
+    const lists = async () => {
+      const q = (x: (typeof asked)[number]) => ({ page: 1, rows: 10, now: s.clock.now, ...x })
+      const copied = await Promise.all(asked.map((x) => listIds(s.db, 'waiter', q(x))))
+      const bySql = await s.db.transaction().execute(async (trx) => Promise.all(asked.map((x) => listIds(trx, 'waiter', q(x)))))
+      expect(copied).toEqual(bySql)
+      return copied
+    }
+    expect(await lists()).toEqual([[c, b, a], [c, a], [b], [c, a]])
+    const set = (id: number, values: Record<string, unknown>) => (s.db as Kysely<any>).updateTable('waiters').set(values).where('id', '=', id).execute()
+    await set(a, { is_top: 1, top_until: t + 60 })
+    expect(await lists()).toEqual([[a, c, b], [a, c], [b], [a, c]])
+    await set(b, { is_top: 1, top_until: t + 90 })
+    expect(await lists()).toEqual([[b, a, c], [a, c], [b], [a, c]])
+    // moved and edited (the gram index is left as it was: only the placements are under test here)
+    await set(a, { city_code: '140400', province_code: '140000', current_address: '140425', search_text: 'a000001 山西省长治市平顺县 育儿嫂' })
+    expect((await lists())[2]).toEqual([b, a])
+    await set(b, { on_shelf: 0 })
+    expect((await lists())[2][0]).toBe(a)
+    await set(b, { on_shelf: 1 })
+    await s.db.deleteFrom('waiters').where('id', '=', a).execute()
+    expect((await lists())[0].slice(0, 1)).toEqual([b])
+    s.clock.advance(91)
+    expect((await lists())[0][0]).toBe(c)
+  })
+
+  it('never shows a listing written by a transaction still open, nor after it rolled back', async () => {
+    const t = s.clock.now
+    const old = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: t - 100 })
+    const q = { page: 1, rows: 10, now: t, address: '' }
+    expect(await listIds(s.db, 'waiter', { ...q, keyword: '' })).toEqual([old])
+    let inserted!: () => void
+    let finish!: () => void
+    const written = new Promise<void>((r) => (inserted = r))
+    const release = new Promise<void>((r) => (finish = r))
+    const trx = s.db.transaction().execute(async (tx) => {
+      await addListing(tx, 'waiter', WAITER, { user_id: owner, created_at: t })
+      inserted()
+      await release
+      throw new Error('abandoned')
+    })
+    await written
+    const reads = Promise.all([listIds(s.db, 'waiter', { ...q, keyword: '' }), listIds(s.db, 'waiter', { ...q, keyword: '育儿嫂' })])
+    finish()
+    await expect(trx).rejects.toThrow('abandoned')
+    expect(await reads).toEqual([[old], [old]])
   })
 
   it('cuts a list_rows of 100000 to the largest page', async () => {
@@ -252,7 +351,6 @@ describe('details and unlocking', () => {
     resume: '****',
     family_member: '****',
     evaluation: '****',
-    // health and belief are sensitive: withheld like the contacts
     pestilence: '****',
     belief: '****',
   }
@@ -308,6 +406,27 @@ describe('details and unlocking', () => {
     expect(rec).toMatchObject({ sex: '女', nationality: '汉族', zodiac: '猴', experience: '3年育婴经验', rest: '4天/月', character: '温和,勤快', certificate: '高中毕业证', is_id_card: 0 })
   })
 
+  it('keeps the detail every visitor without a session gets like a list page, and a logged-in user gets it fresh', async () => {
+    const id = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: s.clock.now })
+    const tokens = await viewers(1, id)
+    const before = await s.call('waiterDetail', { id })
+    expect(before.data.waiter.name).toBe('张**')
+    // changed behind the module's back: visitors see the kept answer until it expires
+    await s.db.updateTable('waiters').set({ name: '王丽' }).where('id', '=', id).execute()
+    expect(await s.call('waiterDetail', { id })).toEqual(before)
+    expect((await s.call('waiterDetail', { id }, { token: tokens.buyer })).data.waiter).toMatchObject({ name: '王丽', is_pay: 1 })
+    expect((await s.call('waiterDetail', { id }, { token: tokens.stranger })).data.waiter).toMatchObject({ name: '王**', is_pay: 0 })
+    s.clock.advance(s.settings.listCacheSeconds)
+    expect((await s.call('waiterDetail', { id })).data.waiter.name).toBe('王**')
+    // a change through the module's writers shows at once, a refusal included
+    await s.db.updateTable('waiters').set({ on_shelf: 0 }).where('id', '=', id).execute()
+    await refreshListing(s.db, 'waiter', id)
+    expect(await s.call('waiterDetail', { id })).toEqual({ code: 0, msg: '该信息不存在或已下架', data: {} })
+    await s.db.updateTable('waiters').set({ on_shelf: 1 }).where('id', '=', id).execute()
+    await refreshListing(s.db, 'waiter', id)
+    expect((await s.call('waiterDetail', { id })).code).toBe(1)
+  })
+
   it.each([
     ['a user who has not unlocked it', 'stranger', 0],
     ['a user who unlocked it', 'buyer', 1],
@@ -319,6 +438,27 @@ describe('details and unlocking', () => {
     expect(rec.is_pay).toBe(paid)
     expect(rec).toMatchObject(paid ? openEmployer : lockedEmployer)
     expect(rec).toMatchObject({ current_address: '山西省长治市平顺县', birthday: ['1970-01', '1985-12'], zodiac: '鼠,龙', house_photo: [], house_area: '120' })
+  })
+
+  it.each([
+    ['nobody logged in', 'nobody', { pestilence: '****', belief: '****' }, { belief: '****' }],
+    ['a user who has not unlocked it', 'stranger', { pestilence: '****', belief: '****' }, { belief: '****' }],
+    ['a user who unlocked it', 'buyer', { pestilence: '有', belief: '佛教' }, { belief: '伊斯兰教' }],
+    ['its owner', 'owner', { pestilence: '有', belief: '佛教' }, { belief: '伊斯兰教' }],
+  ] as const)('health and belief show to %s only as the contacts do', async (_, who, waiter, employer) => {
+    const wid = await addListing(s.db, 'waiter', { ...WAITER, pestilence: '2', belief: '2' }, { user_id: owner, created_at: s.clock.now })
+    const eid = await addListing(s.db, 'employer', { ...EMPLOYER, belief: '5' }, { user_id: owner, created_at: s.clock.now })
+    const w = await viewers(1, wid)
+    const e = await viewers(2, eid)
+    expect((await s.call('waiterDetail', { id: wid }, { token: w[who] })).data.waiter).toMatchObject(waiter)
+    expect((await s.call('employerDetail', { id: eid }, { token: e[who] })).data.employer).toMatchObject(employer)
+  })
+
+  it('an unanswered health or belief row stays empty, locked or not', async () => {
+    const id = await addListing(s.db, 'waiter', { ...WAITER, pestilence: '', belief: '' }, { user_id: owner, created_at: s.clock.now })
+    const tokens = await viewers(1, id)
+    for (const who of ['nobody', 'buyer'] as const)
+      expect((await s.call('waiterDetail', { id }, { token: tokens[who] })).data.waiter, who).toMatchObject({ pestilence: '', belief: '' })
   })
 
   it('an unlock of a worker listing does not open the recruitment listing of the same id', async () => {

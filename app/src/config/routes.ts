@@ -124,12 +124,18 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/pageA/pageAthree/details/index/index'),
     () => import('../pages/pageA/pageAthree/details/index/index.vue'),
   )),
-  r(PATHS.releaseRecruitment, '招聘发布', std),
+  r(PATHS.releaseRecruitment, '招聘发布', std, screen(
+    () => import('../pages/pageA/releaseRecruitment/index/index'),
+    () => import('../pages/pageA/releaseRecruitment/index/index.vue'),
+  )),
   r(PATHS.releaseWaiter, '服务员发布', std, screen(
     () => import('../pages/pageA/releaseWaiter/index/index'),
     () => import('../pages/pageA/releaseWaiter/index/index.vue'),
   )),
-  r(PATHS.releaseEnterprise, '企业发布', std),
+  r(PATHS.releaseEnterprise, '企业发布', std, screen(
+    () => import('../pages/pageA/releaseEnterprise/index/index'),
+    () => import('../pages/pageA/releaseEnterprise/index/index.vue'),
+  )),
   r(PATHS.myPost, '我的发布', { bar: 'own', noBackSwipe: true }, screen(
     () => import('../pages/pageB/mypost/index/index'),
     () => import('../pages/pageB/mypost/index/index.vue'),
@@ -154,7 +160,10 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/pageB/buyenterprisedetails/index/index/index'),
     () => import('../pages/pageB/buyreleasedetails/index/index/index.vue'),
   )),
-  r(PATHS.myEnterprise, '我的企业详情', std),
+  r(PATHS.myEnterprise, '我的企业详情', std, screen(
+    () => import('../pages/pageB/myenterprise/index/index'),
+    () => import('../pages/pageA/releaseEnterprise/index/index.vue'),
+  )),
   r(PATHS.pay, '支付', std, screen(
     () => import('../pages/pageB/pay/index/index/index'),
     () => import('../pages/pageB/pay/index/index/index.vue'),
@@ -171,7 +180,10 @@ export const ROUTES: readonly RouteDef[] = [
     () => import('../pages/pageB/mypost/upreleaseWaiter/index/index'),
     () => import('../pages/pageA/releaseWaiter/index/index.vue'),
   )),
-  r(PATHS.editRecruitment, '修改发布', std),
+  r(PATHS.editRecruitment, '修改发布', std, screen(
+    () => import('../pages/pageB/mypost/upreleaseRecruitment/index/index'),
+    () => import('../pages/pageA/releaseRecruitment/index/index.vue'),
+  )),
   r(PATHS.setting, '设置', std, screen(
     () => import('../pages/index/setting/setting/index'),
     () => import('../pages/index/setting/setting/index.vue'),

@@ -12,6 +12,8 @@ import type { DB } from './schema'
 
 export type { DB } from './schema'
 export { migrate, migrationGroups } from './migrations'
+export { readNow } from './direct-reads'
+import { registerSqlite } from './direct-reads'
 
 export interface Database {
   db: Kysely<DB>
@@ -68,7 +70,9 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sql
   sqlite.pragma('busy_timeout = 5000')
   // Money moves through this database: an acknowledged write must survive power loss.
   sqlite.pragma('synchronous = FULL')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const cached = withStatementCache(sqlite)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) })
+  registerSqlite(db, cached)
   return { db, dialect: 'sqlite', listen: async () => async () => {}, close: () => db.destroy() }
 }
 

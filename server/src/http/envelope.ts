@@ -7,6 +7,25 @@ export function ok<T>(data: T, msg = ''): Reply<T> {
   return { code: Code.SUCCESS, msg, data }
 }
 
+/** Where a reply made by `okText` carries its own JSON text. */
+const TEXT = Symbol('envelope text')
+
+/**
+ * A success whose JSON text is already known (`dataJson` is the text of
+ * `data`): it is sent as that text, not serialized again. For answers that are
+ * kept and answered many times, such as cached list pages.
+ */
+export function okText<T>(data: T, dataJson: string): Reply<T> {
+  const reply = ok(data)
+  Object.defineProperty(reply, TEXT, { value: `{"code":${Code.SUCCESS},"msg":"","data":${dataJson}}` })
+  return reply
+}
+
+/** The JSON text a reply carries, if it was made with one. */
+export function replyText(reply: Reply): string | undefined {
+  return (reply as { [TEXT]?: string })[TEXT]
+}
+
 export function fail(msg: string, code: number = Code.FAIL): Reply<Record<string, never>> {
   return { code, msg, data: {} }
 }

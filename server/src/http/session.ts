@@ -63,10 +63,21 @@ export async function endUserSessions(db: Kysely<DB>, userId: number, keep?: num
   await q.execute()
 }
 
+/** The digest of the configured serial, made once (the setting does not change while the process runs). */
+const serialDigests = new Map<string, Buffer>()
+
+function serialDigest(serial: string): Buffer {
+  let d = serialDigests.get(serial)
+  if (!d) {
+    d = createHash('sha256').update(serial).digest()
+    if (serialDigests.size > 8) serialDigests.clear()
+    serialDigests.set(serial, d)
+  }
+  return d
+}
+
 /** Compares the app serial in constant time (both sides hashed to one length first). */
 export function serialMatches(expected: string, given: unknown): boolean {
   if (typeof given !== 'string') return false
-  const a = createHash('sha256').update(expected).digest()
-  const b = createHash('sha256').update(given).digest()
-  return timingSafeEqual(a, b)
+  return timingSafeEqual(serialDigest(expected), createHash('sha256').update(given).digest())
 }

@@ -2,10 +2,12 @@
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/envelope'
 import type { Module } from '../module'
+import { countMigrations } from './counts'
 import { enterpriseOf, listingCounts } from './service'
 
 export const home: Module = {
   name: 'home',
+  migrations: countMigrations,
   endpoints: [
     endpoint('isShowpay', {
       access: 'public',

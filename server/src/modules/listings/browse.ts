@@ -8,12 +8,14 @@
 import type { ListingKind } from '@tovana/contract'
 import { regionLevel, type RegionLevel } from '@tovana/contract/regions'
 import { CompiledQuery, sql, type Kysely, type SqlBool } from 'kysely'
+import { readNow } from '../../db/direct-reads'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { listingDb, type ListingRow } from './access'
 import { KINDS, type KindConfig } from './kinds'
-import { keywordTerms, matchExpression, pgTermGrams, regionToken, termGrams } from './search'
+import { gramTokens, keywordTerms, matchExpression, pgTermGrams, regionToken, termGrams, termIsExact } from './search'
 import { expireTopsNow, pgGramsOf } from './store'
+import { matchingTops } from './tops'
 
 /** Rows beyond this depth of a list are not served: a page past it is empty. */
 export const MAX_LIST_DEPTH = 5000
@@ -59,7 +61,7 @@ async function runShape<R>(db: Kysely<DB>, shape: string, params: unknown[], bui
     text = c.sql
     texts.set(shape, text)
   }
-  return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows
+  return readNow<R>(db, text, params) ?? (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows
 }
 
 /** The ids of one page of a list, in list order. */
@@ -184,16 +186,52 @@ function termChecks(terms: string[], column: string): ReturnType<typeof sql<SqlB
 }
 
 /**
- * SQLite with a keyword: the top placements of the region are few and read
- * from the list index; the rest come from the gram index newest first (the
- * grams of every term ANDed with the region's token; its keys are the
- * negated ids, so newest first is its ascending order). The gram index holds
- * only listings on the shelf. A term of up to three characters is one token,
- * so its matches are exact; a longer term's candidates are confirmed on the
- * stored search text.
+ * SQLite with a keyword: the top placements of the region are few and come
+ * from the process's copy of them (tops.ts); the rest come from the gram index newest first (the
+ * grams of every term in the region's form, ANDed; its keys are the negated
+ * ids, so newest first is its ascending order). The gram index holds
+ * only listings on the shelf. A term that is one token (see `termIsExact`)
+ * matches exactly; another term's candidates are confirmed on the stored
+ * search text.
  */
 async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
-  const topParams: unknown[] = region ? [region.code, ...terms, offset + rows] : [...terms, offset + rows]
+  const tops = (await matchingTops(db, k, region, terms, offset + rows)) ?? (await topsInSql(db, k, region, terms, offset + rows))
+
+  const page = tops.slice(offset, offset + rows)
+  const need = rows - page.length
+  if (need === 0) return page
+  const restOffset = Math.max(0, offset - tops.length)
+
+  // The gram index streams every match, top placements included: those are
+  // left out there, so that the offset is skipped inside SQLite and only the
+  // page's ids come back.
+  const grams = [...new Set(terms.flatMap(termGrams))]
+  const match = matchExpression(gramTokens(grams, region ? regionToken(region.level, region.code) : null))
+  const g = sql.table(k.grams)
+  const t = sql.table(k.table)
+  // (json_each costs as much as the rest of the query: it is left out when there are no tops)
+  const skip = JSON.stringify(tops)
+  const notTop = tops.length ? sql`AND -${g}.rowid NOT IN (SELECT value FROM json_each(${skip}))` : sql``
+  const skipParams = tops.length ? [skip] : []
+  const exact = terms.every(termIsExact)
+  const found = exact
+    ? await runShape<{ id: number }>(db, `grams ${k.grams} ${tops.length > 0}`, [match, ...skipParams, need, restOffset], () =>
+        sql`SELECT -${g}.rowid AS id FROM ${g} WHERE ${g} MATCH ${match} ${notTop}
+        ORDER BY ${g}.rowid LIMIT ${need} OFFSET ${restOffset}`.compile(db),
+      )
+    : await runShape<{ id: number }>(db, `grams ${k.grams} ${tops.length > 0} ${terms.length}`, [match, ...skipParams, ...terms, need, restOffset], () =>
+        sql`
+        SELECT -${g}.rowid AS id FROM ${g} JOIN ${t} ON ${t}.id = -${g}.rowid
+        WHERE ${g} MATCH ${match} ${notTop}
+        AND ${sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)}
+        ORDER BY ${g}.rowid LIMIT ${need} OFFSET ${restOffset}`.compile(db),
+      )
+  return [...page, ...found.map((r) => Number(r.id))]
+}
+
+/** The top placements of the region matching every term, newest first, read with SQL. */
+async function topsInSql(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], limit: number): Promise<number[]> {
+  const topParams: unknown[] = region ? [region.code, ...terms, limit] : [...terms, limit]
   const topRows = await runShape<{ id: number }>(db, `tops ${k.table} ${region?.level ?? '-'} ${terms.length}`, topParams, () => {
     let topQ = listingDb(db)
       .selectFrom(k.table)
@@ -202,35 +240,9 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
       .where(sql<SqlBool>`is_top = 1`)
     if (region) topQ = topQ.where(regionColumn(k, region.level), '=', region.code)
     for (const c of termChecks(terms, 'search_text')) topQ = topQ.where(c)
-    return topQ.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(offset + rows).compile()
+    return topQ.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(limit).compile()
   })
-  const tops = topRows.map((r) => Number(r.id))
-
-  const page = tops.slice(offset, offset + rows)
-  const need = rows - page.length
-  if (need === 0) return page
-  const restOffset = Math.max(0, offset - tops.length)
-
-  // The gram index streams every match, top placements included: ask for as
-  // many more as there are tops, and drop those here.
-  const grams = [...new Set(terms.flatMap(termGrams))]
-  const match = matchExpression(region ? [...grams, regionToken(region.level, region.code)] : grams)
-  const limit = restOffset + need + tops.length
-  const g = sql.table(k.grams)
-  const exact = terms.every((t) => [...t].length <= 3)
-  const found = exact
-    ? await runShape<{ id: number }>(db, `grams ${k.grams}`, [match, limit], () =>
-        sql`SELECT -rowid AS id FROM ${g} WHERE ${g} MATCH ${match} ORDER BY rowid LIMIT ${limit}`.compile(db),
-      )
-    : await runShape<{ id: number }>(db, `grams ${k.grams} ${terms.length}`, [match, ...terms, limit], () =>
-        sql`
-        SELECT -${g}.rowid AS id FROM ${g} JOIN ${sql.table(k.table)} ON ${sql.table(k.table)}.id = -${g}.rowid
-        WHERE ${g} MATCH ${match} AND ${sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)}
-        ORDER BY ${g}.rowid LIMIT ${limit}`.compile(db),
-      )
-  const isTop = new Set(tops)
-  const rest = found.map((r) => Number(r.id)).filter((id) => !isTop.has(id))
-  return [...page, ...rest.slice(restOffset, restOffset + need)]
+  return topRows.map((r) => Number(r.id))
 }
 
 /** The rows of the given ids (the given columns, or all), in the order of the ids. */

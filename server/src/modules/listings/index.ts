@@ -5,14 +5,14 @@
  */
 import { kindOfNumber, MY_RELEASE_TYPE, type ListingKind } from '@tovana/contract'
 import { endpoint, type Ctx } from '../../http/endpoint'
-import { ok } from '../../http/envelope'
+import { ok, okText, type Reply } from '../../http/envelope'
 import { f, paging, type Parsed } from '../../http/fields'
 import type { Module } from '../module'
 import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
 import { FIELD_CATALOGUE } from './catalogue'
 import { EMPLOYER_FORM, ENTERPRISE_FORM, formFields, WAITER_FORM } from './forms'
 import { imageAddresses } from '../uploads'
-import { LISTINGS_CHANNEL, onListingsMessage } from './cache'
+import { LISTINGS_CHANNEL, listCacheOf, onListingsMessage } from './cache'
 import { listingMigrations } from './migrations'
 import {
   EMPLOYER_PICTURES,
@@ -70,17 +70,35 @@ function viewOf(ctx: Ctx): View {
 }
 
 function listHandler<K extends ListingKind>(kind: K) {
-  return async (ctx: Ctx, q: Parsed<typeof listFields>) =>
-    ok(
-      await listPage(
-        ctx.db,
-        ctx.settings,
-        kind,
-        { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now },
-        viewOf(ctx),
-        ctx.settings.listCacheSeconds,
-      ),
+  return async (ctx: Ctx, q: Parsed<typeof listFields>) => {
+    const { page, json } = await listPage(
+      ctx.db,
+      ctx.settings,
+      kind,
+      { page: q.page, rows: q.list_rows, keyword: q.keyword, address: q.address, now: ctx.now },
+      viewOf(ctx),
+      ctx.settings.listCacheSeconds,
     )
+    return okText(page, json)
+  }
+}
+
+/**
+ * A detail answer. The one every visitor without a session gets is the same
+ * for all of them, so it is kept like a list page (for LIST_CACHE_SECONDS,
+ * dropped at once by this process's writes to the kind); a logged-in user's
+ * depends on what they unlocked and is made anew. Refusals are not kept.
+ */
+async function keptDetail<T>(ctx: Ctx, kind: ListingKind, id: number, make: () => Promise<T>): Promise<Reply<T>> {
+  if (ctx.user !== null) return ok(await make())
+  const cache = listCacheOf(ctx.db)
+  const key = `detail\u0000${id}`
+  const hit = cache.get(kind, key, ctx.now) as { data: T; json: string } | undefined
+  if (hit) return okText(hit.data, hit.json)
+  const data = await make()
+  const json = JSON.stringify(data)
+  cache.set(kind, key, { data, json }, ctx.now, ctx.settings.listCacheSeconds)
+  return okText(data, json)
 }
 
 export const listings: Module = {
@@ -99,26 +117,29 @@ export const listings: Module = {
     endpoint('waiterDetail', {
       access: 'public',
       fields: detailFields,
-      handle: async (ctx, { id }) => {
-        const { row, paid } = await listingForDetail(ctx.db, 'waiter', id, ctx.user)
-        return ok({ waiter: waiterDetail(row, await withImages(ctx.db, ctx.settings, 'waiter', [row], viewOf(ctx)), paid) })
-      },
+      handle: (ctx, { id }) =>
+        keptDetail(ctx, 'waiter', id, async () => {
+          const { row, paid } = await listingForDetail(ctx.db, 'waiter', id, ctx.user)
+          return { waiter: waiterDetail(row, await withImages(ctx.db, ctx.settings, 'waiter', [row], viewOf(ctx)), paid) }
+        }),
     }),
     endpoint('employerDetail', {
       access: 'public',
       fields: detailFields,
-      handle: async (ctx, { id }) => {
-        const { row, paid } = await listingForDetail(ctx.db, 'employer', id, ctx.user)
-        return ok({ employer: employerDetail(row, await withImages(ctx.db, ctx.settings, 'employer', [row], viewOf(ctx)), paid) })
-      },
+      handle: (ctx, { id }) =>
+        keptDetail(ctx, 'employer', id, async () => {
+          const { row, paid } = await listingForDetail(ctx.db, 'employer', id, ctx.user)
+          return { employer: employerDetail(row, await withImages(ctx.db, ctx.settings, 'employer', [row], viewOf(ctx)), paid) }
+        }),
     }),
     endpoint('enterpriseDetail', {
       access: 'public',
       fields: detailFields,
-      handle: async (ctx, { id }) => {
-        const { row } = await listingForDetail(ctx.db, 'enterprise', id, ctx.user)
-        return ok({ enterprise: enterpriseDetail(row, await withImages(ctx.db, ctx.settings, 'enterprise', [row], viewOf(ctx))) })
-      },
+      handle: (ctx, { id }) =>
+        keptDetail(ctx, 'enterprise', id, async () => {
+          const { row } = await listingForDetail(ctx.db, 'enterprise', id, ctx.user)
+          return { enterprise: enterpriseDetail(row, await withImages(ctx.db, ctx.settings, 'enterprise', [row], viewOf(ctx))) }
+        }),
     }),
 
     // ---- publishing and one's own listings ----

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely'
 import { BIGINT, isPostgres, withId, type NamedMigration } from '../../db/ddl'
 import { KINDS, type KindConfig } from './kinds'
 import { gramDocumentOf, gramKey, pgGramsOf } from './store'
+import { topsMigration } from './tops'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
@@ -14,6 +15,33 @@ async function addText(db: AnyDb, table: string, column: string): Promise<void> 
 
 async function addInt(db: AnyDb, table: string, column: string, type: 'integer' | typeof BIGINT): Promise<void> {
   await db.schema.alterTable(table).addColumn(column, type, (c) => c.notNull().defaultTo(0)).execute()
+}
+
+/** Rebuilds every gram index from the listings on the shelf (SQLite; PostgreSQL has none). */
+async function rebuildGramIndexes(db: AnyDb): Promise<void> {
+  if (isPostgres(db)) return
+  // One transaction per kind: on a large table, a commit per listing would take hours.
+  for (const k of Object.values(KINDS)) await db.transaction().execute((trx) => rebuildGramIndex(trx, k))
+}
+
+async function rebuildGramIndex(db: AnyDb, k: KindConfig): Promise<void> {
+  await sql.raw(`INSERT INTO ${k.grams} (${k.grams}) VALUES ('delete-all')`).execute(db)
+  for (let after = 0; ; ) {
+    const rows = (await db
+      .selectFrom(k.table)
+      .selectAll()
+      .where('id', '>', after)
+      .where(sql<boolean>`on_shelf = 1`)
+      .orderBy('id')
+      .limit(2000)
+      .execute()) as Record<string, unknown>[]
+    if (rows.length === 0) break
+    for (const row of rows) {
+      await sql`INSERT INTO ${sql.table(k.grams)} (rowid, doc) VALUES (${gramKey(Number(row.id))}, ${gramDocumentOf(k, row)})`.execute(db)
+    }
+    after = Number(rows[rows.length - 1].id)
+  }
+  await sql.raw(`INSERT INTO ${k.grams} (${k.grams}) VALUES ('optimize')`).execute(db)
 }
 
 export const listingMigrations: NamedMigration[] = [
@@ -80,25 +108,7 @@ export const listingMigrations: NamedMigration[] = [
     async up(db) {
       // The gram indexes were keyed by listing id; they are rebuilt under the
       // negated ids (see `gramKey`), from the listings on the shelf.
-      if (isPostgres(db)) return
-      for (const k of Object.values(KINDS)) {
-        await sql.raw(`INSERT INTO ${k.grams} (${k.grams}) VALUES ('delete-all')`).execute(db)
-        for (let after = 0; ; ) {
-          const rows = (await db
-            .selectFrom(k.table)
-            .selectAll()
-            .where('id', '>', after)
-            .where(sql<boolean>`on_shelf = 1`)
-            .orderBy('id')
-            .limit(2000)
-            .execute()) as Record<string, unknown>[]
-          if (rows.length === 0) break
-          for (const row of rows) {
-            await sql`INSERT INTO ${sql.table(k.grams)} (rowid, doc) VALUES (${gramKey(Number(row.id))}, ${gramDocumentOf(k, row)})`.execute(db)
-          }
-          after = Number(rows[rows.length - 1].id)
-        }
-      }
+      await rebuildGramIndexes(db)
     },
   },
   {
@@ -138,6 +148,14 @@ export const listingMigrations: NamedMigration[] = [
     },
   },
   {
+    name: 'listings/008_region_grams',
+    async up(db) {
+      // Each gram is indexed once more behind each region code of the listing,
+      // so that a keyword in a region reads that region's postings only.
+      await rebuildGramIndexes(db)
+    },
+  },
+  {
     name: 'listings/009_publishing',
     async up(db) {
       for (const k of Object.values(KINDS)) {
@@ -153,6 +171,7 @@ export const listingMigrations: NamedMigration[] = [
       await db.schema.createIndex('enterprises_sole_owner').on('enterprises').column('sole_owner_id').unique().execute()
     },
   },
+  topsMigration(Object.values(KINDS).map((k) => k.table)),
 ]
 
 /**

@@ -10,7 +10,6 @@ import { listingDb } from './access'
 import { CARD_COLUMNS, employerCard, enterpriseCard, PICTURE_COLUMNS, pictureIds, waiterCard, type View } from './answers'
 import { listIds, rowsInOrder, type ListRequest } from './browse'
 import { listCacheOf } from './cache'
-import { KINDS } from './kinds'
 
 export const LISTING_MSG = {
   gone: '该信息不存在或已下架',
@@ -38,7 +37,13 @@ export async function withImages(
   return ids.length === 0 ? view : { ...view, images: await imageAddresses(db, settings, ids) }
 }
 
-/** One page of a list, as cards; kept for `cacheSeconds` (0: not kept). */
+/** One page of a list, as cards, and its JSON text. */
+export interface KeptPage<C> {
+  page: ListPageData<C>
+  json: string
+}
+
+/** One page of a list, as cards; kept for `cacheSeconds` (0: not kept), with its JSON text, which is made once. */
 export async function listPage<K extends ListingKind>(
   db: Kysely<DB>,
   settings: Pick<Settings, 'publicBaseUrl'>,
@@ -46,17 +51,18 @@ export async function listPage<K extends ListingKind>(
   q: ListRequest,
   view: View,
   cacheSeconds = 0,
-): Promise<ListPageData<CardOf[K]>> {
+): Promise<KeptPage<CardOf[K]>> {
   const cache = listCacheOf(db)
   const key = `${q.page}\u0000${q.rows}\u0000${q.keyword}\u0000${q.address}`
-  const hit = cache.get(kind, key, q.now) as ListPageData<CardOf[K]> | undefined
+  const hit = cache.get(kind, key, q.now) as KeptPage<CardOf[K]> | undefined
   if (hit) return hit
   const rows = await rowsInOrder(db, kind, await listIds(db, kind, q), CARD_COLUMNS[kind])
   const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => CardOf[K]
   const shown = await withImages(db, settings, kind, rows, view)
   const page = { data: rows.map((r) => card(r, shown)), current_page: q.page, per_page: q.rows }
-  cache.set(kind, key, page, q.now, cacheSeconds)
-  return page
+  const kept = { page, json: JSON.stringify(page) }
+  cache.set(kind, key, kept, q.now, cacheSeconds)
+  return kept
 }
 
 /** Whether the user has unlocked the worker or recruitment listing. */
@@ -82,7 +88,7 @@ export async function listingForDetail(
   id: number,
   user: SessionUser | null,
 ): Promise<{ row: Record<string, unknown>; paid: boolean }> {
-  const row: Record<string, unknown> | undefined = await listingDb(db).selectFrom(KINDS[kind].table).selectAll().where('id', '=', id).executeTakeFirst()
+  const [row] = await rowsInOrder(db, kind, [id])
   if (!row || Number(row.on_shelf) !== 1) refuse(LISTING_MSG.gone)
   if (kind === 'enterprise') return { row, paid: true }
   const owner = user !== null && Number(row.user_id) === user.id

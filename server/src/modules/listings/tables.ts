@@ -5,6 +5,7 @@
  * browsing state that the lists order and filter by.
  */
 import type { ColumnType, Generated } from 'kysely'
+import type { ListingTopsVersionTable } from './tops'
 
 type Defaulted<T> = ColumnType<T, T | undefined, T>
 type Texts<K extends string> = { [P in K]: Defaulted<string> }
@@ -72,4 +73,6 @@ export interface UnlocksTable {
 /** Tables that the listings module adds. */
 export interface ListingTables {
   unlocks: UnlocksTable
+  /** SQLite only: see tops.ts. */
+  listing_tops_version: ListingTopsVersionTable
 }

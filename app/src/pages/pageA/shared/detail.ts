@@ -72,6 +72,7 @@ export const WAITER_ROWS: TextRow[] = [
   row('另有特长：', field('specialty')),
   row('休息：', field('rest')),
   row('身份证：', idCard),
+  // Health and belief are sensitive: locked with the contacts until the listing is unlocked.
   row('有无传染病：', field('pestilence'), true),
   row('信仰：', field('belief'), true),
   row('性格：', field('character')),
@@ -121,7 +122,7 @@ export const EMPLOYER_WANTS: TextRow[] = [
   row('属相', field('zodiac')),
   row('籍贯', field('hometown')),
   row('特长', field('specialty')),
-  row('信仰', field('belief')),
+  row('信仰', field('belief'), true),
   row('婚姻', field('marriage')),
   row('文化', field('culture')),
   row('政治面貌', field('political_status')),

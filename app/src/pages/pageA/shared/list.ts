@@ -80,9 +80,8 @@ export function isOne(value: unknown): boolean {
 export type CardTag = '新' | '顶' | '广告' | '勿扰'
 
 /**
- * The tags a card shows, in order; the enterprise card has only "新". A paid
- * top placement ranks the card first, which must be marked as advertising:
- * "广告" stands beside "顶" while the placement is in force.
+ * The tags a card shows, in order; the enterprise card has only "新". A top
+ * placement is paid ranking, so "顶" always comes with the advertising mark "广告".
  */
 export function cardTags(item: Listing, kind: CardKind): CardTag[] {
   const tags: CardTag[] = []

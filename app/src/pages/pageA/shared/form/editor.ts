@@ -37,12 +37,16 @@ function flag(value: unknown, otherwise: 0 | 1): 0 | 1 {
  * reloads only the two states, so unsaved edits stay in the form.
  */
 export abstract class ListingEditor<R extends ListingStates> extends ListingForm<{ id?: string }> {
+  /** The kind number of the listing: 1 worker, 2 recruitment. */
+  abstract readonly kindNumber: 1 | 2
   id = ''
   /** 1 on the shelf, 0 off. */
   status: 0 | 1 = 1
   /** 1 do-not-disturb on, 0 off. */
   disturb: 0 | 1 = 0
   load: LoadState = 'loading'
+  /** A save is on its way (or has succeeded and my posts are about to open). */
+  saving = false
 
   abstract checks(): string | undefined
   abstract fields(): Record<string, string>
@@ -107,8 +111,19 @@ export abstract class ListingEditor<R extends ListingStates> extends ListingForm
     this.post_but()
   }
 
+  /** Whether "保存" / "提交" may send now. */
+  get canSave(): boolean {
+    return this.canEdit && !this.saving
+  }
+
+  /**
+   * Sends the save. From the tap until the answer (and after a success, until
+   * my posts open) further taps send nothing: a double tap would otherwise
+   * save twice and open my posts twice.
+   */
   post_but() {
-    if (!this.canEdit) return
+    if (!this.canSave) return
+    this.saving = true
     this.save({ id: this.id, ...this.fields() }).then(
       (res) => {
         if (this.closed) return
@@ -116,11 +131,16 @@ export abstract class ListingEditor<R extends ListingStates> extends ListingForm
           this.app.ui.toast(String(res.msg ?? ''))
           this.list_fun()
           setTimeout(() => {
+            this.saving = false
             if (!this.closed) void this.app.nav.push(urlOf(PATHS.myPost, { type: String(this.kindNumber) }))
           }, TOAST_WAIT_MS)
-        } else if (String(res.code) === '0') this.app.ui.toast(String(res.msg ?? ''))
+          return
+        }
+        this.saving = false
+        if (String(res.code) === '0') this.app.ui.toast(String(res.msg ?? ''))
       },
       () => {
+        this.saving = false
         if (!this.closed) this.app.ui.toast(FORM_TEXT.sendFailed)
       },
     )

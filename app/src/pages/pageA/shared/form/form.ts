@@ -129,8 +129,6 @@ function emptyRegion(): RegionField {
 
 export abstract class ListingForm<Q extends Query = Query> extends Screen<Q> {
   abstract readonly def: FormDef
-  /** The kind number of the listing: 1 worker, 2 recruitment. */
-  abstract readonly kindNumber: 1 | 2
 
   /** Options of each field, by field key, as the catalogue gave them. */
   lists: Record<string, Option[]> = {}
@@ -455,16 +453,24 @@ export abstract class ListingForm<Q extends Query = Query> extends Screen<Q> {
     this.rangeStart = [...range]
   }
 
-  /** Stored photos `[{id, url}, ...]` into `slots` in order (the house photos). */
+  /**
+   * Stored photos `[{id, url}, ...]` into `slots` in order (the house photos,
+   * an enterprise's pictures). The slots always take the stored list: one photo
+   * fills the first slot and empties the second; none (or null) empties both.
+   */
   protected takePhotos(slots: readonly string[], value: unknown) {
-    if (!Array.isArray(value)) return
-    slots.forEach((slot, i) => this.takePhoto(slot, value[i]))
+    const list = Array.isArray(value) ? value.filter((v) => hasId(recordOf(v)?.id)) : []
+    slots.forEach((slot, i) => {
+      if (!this.photos[slot]) return
+      this.photos[slot] = { id: '', url: '' }
+      this.takePhoto(slot, list[i])
+    })
   }
 
   /** A stored photo `{id, url}`, taken when its id is set. */
   protected takePhoto(slot: string, value: unknown) {
     const r = recordOf(value)
-    if (!r || r.id === null || r.id === undefined || r.id === '' || !this.photos[slot]) return
+    if (!r || !hasId(r.id) || !this.photos[slot]) return
     this.photos[slot] = { id: String(r.id), url: typeof r.url === 'string' ? r.url : '' }
   }
 
@@ -497,6 +503,10 @@ export abstract class ListingForm<Q extends Query = Query> extends Screen<Q> {
 }
 
 export function ignore() {}
+
+function hasId(id: unknown): boolean {
+  return id !== null && id !== undefined && id !== ''
+}
 
 function recordOf(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined

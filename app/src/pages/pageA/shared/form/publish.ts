@@ -35,6 +35,8 @@ function newId(data: unknown): string {
  * placement (then the top-placement payment).
  */
 export abstract class NewListingForm<Q extends Query = Query> extends ListingForm<Q> {
+  /** The kind number of the listing: 1 worker, 2 recruitment. */
+  abstract readonly kindNumber: 1 | 2
   /** The price of one top placement (`userPromotionFee`), "" until it arrives. */
   money = ''
   /** The payment flag as stored; nothing stored counts as not shown. */

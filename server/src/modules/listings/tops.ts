@@ -1,0 +1,125 @@
+/**
+ * The top placements of each kind, kept in memory for the keyword lists
+ * (SQLite). A keyword list starts with the placements in force that match it;
+ * there are about a thousandth as many as listings, and confirming the
+ * keyword on each one's search text in SQL costs more than the rest of the
+ * list as the market grows. So each process keeps every placement's id,
+ * search text and region codes, and filters them itself.
+ *
+ * The copy is exact: triggers on the listing tables count every write that
+ * touches a row that is or becomes a placement (placing, expiry, edits, shelf
+ * changes, deletion) in `listing_tops_version`, in the transaction of that
+ * write, whoever makes it; a list reads the count (one row) and reloads the
+ * copy when it has moved. Inside a transaction the copy is neither read nor
+ * made: the SQL path answers there.
+ */
+import { sql, type Kysely } from 'kysely'
+import { isPostgres, type NamedMigration } from '../../db/ddl'
+import type { DB } from '../../db/schema'
+import type { KindConfig } from './kinds'
+
+export interface ListingTopsVersionTable {
+  /** the listing table. */
+  name: string
+  /** moves with every write to a row that is or becomes a top placement. */
+  version: number
+}
+
+interface Top {
+  id: number
+  text: string
+  district: string
+  city: string
+  province: string
+}
+
+interface Copy {
+  version: number
+  tops: Top[]
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+const copies = new WeakMap<object, Map<string, Copy>>()
+
+/** The trigger statements that keep the version of one listing table (SQLite). */
+export function topVersionTriggers(table: string): string[] {
+  const bump = `UPDATE listing_tops_version SET version = version + 1 WHERE name = '${table}';`
+  return [
+    `CREATE TRIGGER ${table}_tops_insert AFTER INSERT ON ${table} WHEN NEW.is_top = 1 BEGIN ${bump} END`,
+    `CREATE TRIGGER ${table}_tops_delete AFTER DELETE ON ${table} WHEN OLD.is_top = 1 BEGIN ${bump} END`,
+    `CREATE TRIGGER ${table}_tops_update AFTER UPDATE ON ${table} WHEN OLD.is_top = 1 OR NEW.is_top = 1 BEGIN ${bump} END`,
+  ]
+}
+
+export function topsMigration(tables: readonly string[]): NamedMigration {
+  return {
+    name: 'listings/010_tops_version',
+    async up(db) {
+      // PostgreSQL confirms keywords in SQL on its own path; it keeps no copy.
+      if (isPostgres(db)) return
+      await db.schema
+        .createTable('listing_tops_version')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      for (const table of tables) {
+        await sql`INSERT INTO listing_tops_version (name, version) VALUES (${table}, 0)`.execute(db)
+        for (const statement of topVersionTriggers(table)) await sql.raw(statement).execute(db)
+      }
+    },
+  }
+}
+
+async function currentCopy(db: Kysely<DB>, k: KindConfig): Promise<Copy> {
+  const any = db as AnyDb
+  const v = await any.selectFrom('listing_tops_version').select('version').where('name', '=', k.table).executeTakeFirst()
+  const version = Number(v?.version ?? -1)
+  let byTable = copies.get(db)
+  if (!byTable) copies.set(db, (byTable = new Map()))
+  const kept = byTable.get(k.table)
+  if (kept && kept.version === version) return kept
+  const rows = (await any
+    .selectFrom(k.table)
+    .select(['id', 'search_text', k.districtColumn, 'city_code', 'province_code'])
+    .where(sql<boolean>`on_shelf = 1`)
+    .where(sql<boolean>`is_top = 1`)
+    .orderBy('id', 'desc')
+    .execute()) as Record<string, unknown>[]
+  const copy: Copy = {
+    version,
+    tops: rows.map((r) => ({
+      id: Number(r.id),
+      text: String(r.search_text ?? ''),
+      district: String(r[k.districtColumn] ?? ''),
+      city: String(r.city_code ?? ''),
+      province: String(r.province_code ?? ''),
+    })),
+  }
+  byTable.set(k.table, copy)
+  return copy
+}
+
+/**
+ * The ids of the kind's top placements on the shelf in the region (any when
+ * null) whose search text contains every term, newest first, at most `limit`;
+ * or undefined where there is no copy (inside a transaction, on PostgreSQL).
+ */
+export async function matchingTops(
+  db: Kysely<DB>,
+  k: KindConfig,
+  region: { level: 'province' | 'city' | 'district'; code: string } | null,
+  terms: readonly string[],
+  limit: number,
+): Promise<number[] | undefined> {
+  if (db.isTransaction || isPostgres(db)) return undefined
+  const { tops } = await currentCopy(db, k)
+  const out: number[] = []
+  for (const t of tops) {
+    if (out.length >= limit) break
+    if (region && (region.level === 'district' ? t.district : region.level === 'city' ? t.city : t.province) !== region.code) continue
+    if (terms.every((term) => t.text.includes(term))) out.push(t.id)
+  }
+  return out
+}
