@@ -13,5 +13,5 @@ export default defineConfig({
   base: '/ops/',
   plugins: [vue()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
-  server: { proxy: { '/ops/api': { target: api, changeOrigin: true, headers: { origin: new URL(api).origin } } } },
+  server: { port: 5174, proxy: { '/ops/api': { target: api, changeOrigin: true, headers: { origin: new URL(api).origin } } } },
 })
