@@ -137,10 +137,12 @@ describe('detail screens: unlocking', () => {
     }
   })
 
-  it('the unlock rows are the contact rows of each kind', () => {
+  it('the unlock rows are the contact rows of each kind, and health and belief', () => {
     const unlocked = (list: TextRow[]) => list.filter((r) => r.unlock).map((r) => r.label)
-    expect(unlocked(WAITER_ROWS)).toEqual(['姓名：', '联系电话：', '备用电话：', '现住址：', '证书：', '政治面貌：', '简历：', '家庭成员：', '自我评价：'])
-    expect(unlocked(rows('employer'))).toEqual(['招聘地址', '雇主姓名', '联系电话', '备用电话', '家庭成员', '成员情况', '雇主简要'])
+    expect(unlocked(WAITER_ROWS)).toEqual([
+      '姓名：', '联系电话：', '备用电话：', '现住址：', '有无传染病：', '信仰：', '证书：', '政治面貌：', '简历：', '家庭成员：', '自我评价：',
+    ])
+    expect(unlocked(rows('employer'))).toEqual(['招聘地址', '雇主姓名', '联系电话', '备用电话', '家庭成员', '成员情况', '雇主简要', '信仰'])
   })
 
   it.each<'waiter' | 'employer'>(['waiter', 'employer'])('%s: code 1 reloads the record, closes the popup and shows msg', async (kind) => {

@@ -319,8 +319,9 @@ describe('list screens: cards', () => {
   })
 
   it.each<[CardKind, Record<string, unknown>, string[]]>([
-    ['waiter', { is_new: 1, is_top: '1', disturb: 1 }, ['新', '顶', '勿扰']],
-    ['employer', { is_new: 0, is_top: 1, disturb: 0 }, ['顶']],
+    ['waiter', { is_new: 1, is_top: '1', disturb: 1 }, ['新', '顶', '广告', '勿扰']],
+    ['employer', { is_new: 0, is_top: 1, disturb: 0 }, ['顶', '广告']],
+    ['employer', { is_new: 1, is_top: 0, disturb: 1 }, ['新', '勿扰']],
     ['enterprise', { is_new: '1', is_top: 1, disturb: 1 }, ['新']],
     ['waiter', { is_new: null }, []],
   ])('%s tags of %o', (kind, flags, tags) => {

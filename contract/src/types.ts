@@ -170,6 +170,7 @@ export interface WaiterRecord {
   rest: string
   /** 1 when an identity card was uploaded. */
   is_id_card: number
+  /** health and belief are sensitive personal data: withheld as the contact rows while `is_pay` is 0. */
   pestilence: string
   belief: string
   character: string
@@ -217,6 +218,7 @@ export interface EmployerRecord {
   zodiac: string
   hometown: string
   specialty: string
+  /** the belief wanted of a worker, which tells the household's own: withheld while `is_pay` is 0. */
   belief: string
   marriage: string
   culture: string

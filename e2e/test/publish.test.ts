@@ -115,6 +115,7 @@ describe('publishing a worker listing against the real server', () => {
     const listed = screen(page, WORKER_LIST).locator(`[data-testid="listing-card"][data-id="${id}"]`)
     await expect.poll(() => listed.isVisible(), SOON).toBe(true)
     expect(await listed.getByTestId('card-photo').locator('img').getAttribute('src')).toContain('/upload/')
+    expect(await listed.locator('.tag').allInnerTexts()).not.toContain('广告')
 
     // My posts → the editor, filled with the stored listing; a new name is saved.
     await page.goto('/')
@@ -148,7 +149,7 @@ describe('publishing a worker listing against the real server', () => {
     await context.close()
   })
 
-  it('"置顶发布" → sandbox WeChat Pay → my posts → the listing first in the worker list with "顶"', async () => {
+  it('"置顶发布" → sandbox WeChat Pay → my posts → the listing first in the worker list with "顶" and "广告"', async () => {
     const user = await loginByCode(stack, '13700006002')
     const { page, context } = await openPhone(stack.url)
     await storeSession(context, user)
@@ -167,7 +168,9 @@ describe('publishing a worker listing against the real server', () => {
     await page.getByTestId('column-waiter').tap()
     const first = screen(page, WORKER_LIST).getByTestId('listing-card').first()
     await expect.poll(() => first.getAttribute('data-id'), SOON).toBe(id)
-    expect(await first.locator('.tag').allInnerTexts()).toContain('顶')
+    // Paid ranking is advertising: "广告" stands right after "顶".
+    const tags = await first.locator('.tag').allInnerTexts()
+    expect(tags.slice(tags.indexOf('顶'), tags.indexOf('顶') + 2)).toEqual(['顶', '广告'])
     await context.close()
   })
 

@@ -1,3 +1,4 @@
+import { FIELD_CATALOGUE } from '@tovana/server/src/modules/listings/catalogue'
 import { KINDS } from '@tovana/server/src/modules/listings/kinds'
 import type { Kysely } from 'kysely'
 import type { Page } from 'playwright-core'
@@ -50,9 +51,10 @@ describe('purchases against the real server', () => {
     const target = list.find((c) => Number(c.disturb) !== 1)!
     const stored = (await (stack.database.db as Kysely<any>)
       .selectFrom(KINDS.waiter.table)
-      .select(['phone'])
+      .select(['phone', 'pestilence'])
       .where('id', '=', target.id)
-      .executeTakeFirstOrThrow()) as { phone: string }
+      .executeTakeFirstOrThrow()) as { phone: string; pestilence: string }
+    const health = FIELD_CATALOGUE.infectious_disease.find((o) => String(o.id) === stored.pestilence)!.name
     const packages = (await api(stack, 'userPurchaseRelease')).data.waiter as Array<{ id: number; num: number; money: string }>
     const bought = packages.find((p) => Number(p.num) > 1)!
 
@@ -64,6 +66,9 @@ describe('purchases against the real server', () => {
     const phoneRow = detail.getByTestId('row-联系电话：')
     await expect.poll(() => detail.getByTestId('row-编号：').innerText(), SOON).toContain(target.number)
     expect(await phoneRow.innerText()).not.toContain(stored.phone)
+    // The health answer is locked with the contacts.
+    const healthRow = detail.getByTestId('row-有无传染病：')
+    expect(await healthRow.innerText()).toMatch(/^有无传染病：\s*\*{4}$/)
 
     // Logged out: the code-login screen.
     await phoneRow.tap()
@@ -113,6 +118,7 @@ describe('purchases against the real server', () => {
     await popup.getByTestId('popup-confirm').tap()
     await expect.poll(() => phoneRow.innerText(), SOON).toContain(stored.phone)
     await expect.poll(() => popup.isVisible(), SOON).toBe(false)
+    expect(await healthRow.innerText()).toMatch(new RegExp(`^有无传染病：\\s*${health}$`))
 
     // Home, then 我的: the credits left; its "购买记录" lists the listing under "找工作".
     await detail.getByTestId('nav-back').tap()

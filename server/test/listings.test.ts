@@ -109,6 +109,23 @@ describe('list filters', () => {
     for (const keyword of ['张秀英', '13812345678', '青年大街', '做过五年']) expect(await ids('waiterList', { keyword }), keyword).toEqual([])
   })
 
+  it('never matches on the health and belief answers, which only buyers see', async () => {
+    const w = await addListing(s.db, 'waiter', { ...WAITER, pestilence: '2', belief: '6' }, { user_id: owner, created_at: s.clock.now })
+    const e = await addListing(s.db, 'employer', { ...EMPLOYER, belief: '6' }, { user_id: owner, created_at: s.clock.now })
+    const stored = (kind: 'waiter' | 'employer', id: number) =>
+      s.db.selectFrom(KINDS[kind].table).select('search_text').where('id', '=', id).executeTakeFirstOrThrow().then((r) => r.search_text)
+    for (const text of [await stored('waiter', w), await stored('employer', e)]) {
+      expect(text).not.toContain('道教')
+      expect(text).not.toContain('有')
+    }
+    expect(await ids('waiterList', { keyword: '道教' })).toEqual([])
+    expect(await ids('waiterList', { keyword: '有' })).toEqual([])
+    expect(await ids('employerlist', { keyword: '道教' })).toEqual([])
+    // The same listings are found by what every visitor sees.
+    expect(await ids('waiterList', { keyword: '育婴' })).toContain(w)
+    expect(await ids('employerlist', { keyword: '平顺' })).toContain(e)
+  })
+
   it('drops a listing from the lists as soon as it is taken off the shelf or moved', async () => {
     expect(await ids('waiterList', { keyword: '大连' })).toEqual([w.dalian])
     await s.db.updateTable('waiters').set({ on_shelf: 0 }).where('id', '=', w.dalian).execute()
@@ -334,6 +351,8 @@ describe('details and unlocking', () => {
     resume: '****',
     family_member: '****',
     evaluation: '****',
+    pestilence: '****',
+    belief: '****',
   }
   const openWaiter = {
     name: '张秀英',
@@ -345,6 +364,8 @@ describe('details and unlocking', () => {
     resume: '做过五年育儿嫂',
     family_member: '3',
     evaluation: '踏实肯干',
+    pestilence: '无',
+    belief: '无',
   }
   const lockedEmployer = { detailed_address: '青年****', employer_name: '李**', contact_number: '136****5432', backup_phone: '', family_member: '****', membership: '****', employer_brief: '****' }
   const openEmployer = {
@@ -417,6 +438,27 @@ describe('details and unlocking', () => {
     expect(rec.is_pay).toBe(paid)
     expect(rec).toMatchObject(paid ? openEmployer : lockedEmployer)
     expect(rec).toMatchObject({ current_address: '山西省长治市平顺县', birthday: ['1970-01', '1985-12'], zodiac: '鼠,龙', house_photo: [], house_area: '120' })
+  })
+
+  it.each([
+    ['nobody logged in', 'nobody', { pestilence: '****', belief: '****' }, { belief: '****' }],
+    ['a user who has not unlocked it', 'stranger', { pestilence: '****', belief: '****' }, { belief: '****' }],
+    ['a user who unlocked it', 'buyer', { pestilence: '有', belief: '佛教' }, { belief: '伊斯兰教' }],
+    ['its owner', 'owner', { pestilence: '有', belief: '佛教' }, { belief: '伊斯兰教' }],
+  ] as const)('health and belief show to %s only as the contacts do', async (_, who, waiter, employer) => {
+    const wid = await addListing(s.db, 'waiter', { ...WAITER, pestilence: '2', belief: '2' }, { user_id: owner, created_at: s.clock.now })
+    const eid = await addListing(s.db, 'employer', { ...EMPLOYER, belief: '5' }, { user_id: owner, created_at: s.clock.now })
+    const w = await viewers(1, wid)
+    const e = await viewers(2, eid)
+    expect((await s.call('waiterDetail', { id: wid }, { token: w[who] })).data.waiter).toMatchObject(waiter)
+    expect((await s.call('employerDetail', { id: eid }, { token: e[who] })).data.employer).toMatchObject(employer)
+  })
+
+  it('an unanswered health or belief row stays empty, locked or not', async () => {
+    const id = await addListing(s.db, 'waiter', { ...WAITER, pestilence: '', belief: '' }, { user_id: owner, created_at: s.clock.now })
+    const tokens = await viewers(1, id)
+    for (const who of ['nobody', 'buyer'] as const)
+      expect((await s.call('waiterDetail', { id }, { token: tokens[who] })).data.waiter, who).toMatchObject({ pestilence: '', belief: '' })
   })
 
   it('an unlock of a worker listing does not open the recruitment listing of the same id', async () => {

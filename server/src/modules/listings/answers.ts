@@ -1,7 +1,7 @@
 /**
  * The records that the list and detail answers carry: every field a text
  * ready to show (choices as names, regions as names, ages, salaries), flags as
- * 0 or 1. Contact details are masked or withheld unless the viewer may see them.
+ * 0 or 1. Contact details, health and belief are masked or withheld unless the viewer may see them.
  */
 import type { EmployerCard, EmployerRecord, EnterpriseCard, EnterpriseRecord, WaiterCard, WaiterRecord } from '@tovana/contract'
 import { choiceName, choiceNames } from './catalogue'
@@ -133,7 +133,10 @@ export function enterpriseCard(row: Row, view: View): EnterpriseCard {
 
 // ---- details -------------------------------------------------------------------
 
-/** The worker's record; `paid` is whether the viewer may see the contact rows (unlocked or owner). */
+/**
+ * The worker's record; `paid` is whether the viewer may see the contact rows
+ * (unlocked or owner), and with them the health and belief answers.
+ */
 export function waiterDetail(row: Row, view: View, paid: boolean): WaiterRecord {
   const open = <T>(value: T, masked: T): T => (paid ? value : masked)
   return {
@@ -160,8 +163,9 @@ export function waiterDetail(row: Row, view: View, paid: boolean): WaiterRecord 
     specialty: choiceNames('specialty', row.specialty),
     rest: restText(row.rest, row.rest_type),
     is_id_card: text(row.id_card_front) !== '' || text(row.id_card_back) !== '' ? 1 : 0,
-    pestilence: choiceName('infectious_disease', row.pestilence),
-    belief: choiceName('belief', row.belief),
+    // Health and belief are sensitive personal data: shown as the contacts are.
+    pestilence: open(choiceName('infectious_disease', row.pestilence), withhold(choiceName('infectious_disease', row.pestilence))),
+    belief: open(choiceName('belief', row.belief), withhold(choiceName('belief', row.belief))),
     character: choiceNames('character', row.character),
     marriage: choiceName('marriage', row.marriage),
     certificates: open(choiceName('certificate', row.certificates), withhold(choiceName('certificate', row.certificates))),
@@ -206,7 +210,8 @@ export function employerDetail(row: Row, view: View, paid: boolean): EmployerRec
     zodiac: choiceNames('zodiac', row.zodiac),
     hometown: regionText(row.hometown),
     specialty: choiceNames('specialty', row.specialty),
-    belief: choiceName('belief', row.belief),
+    // The belief asked of a worker says the household's own: shown as the contacts are.
+    belief: open(choiceName('belief', row.belief), withhold(choiceName('belief', row.belief))),
     marriage: choiceName('marriage', row.marriage),
     culture: choiceName('culture', row.culture),
     political_status: choiceName('political_status', row.political_status),

@@ -77,12 +77,17 @@ export function isOne(value: unknown): boolean {
   return value === 1 || value === '1'
 }
 
-/** The tags a card shows, in order; the enterprise card has only "新". */
-export function cardTags(item: Listing, kind: CardKind): Array<'新' | '顶' | '勿扰'> {
-  const tags: Array<'新' | '顶' | '勿扰'> = []
+export type CardTag = '新' | '顶' | '广告' | '勿扰'
+
+/**
+ * The tags a card shows, in order; the enterprise card has only "新". A top
+ * placement is paid ranking, so "顶" always comes with the advertising mark "广告".
+ */
+export function cardTags(item: Listing, kind: CardKind): CardTag[] {
+  const tags: CardTag[] = []
   if (isOne(item.is_new)) tags.push('新')
   if (kind !== 'enterprise') {
-    if (isOne(item.is_top)) tags.push('顶')
+    if (isOne(item.is_top)) tags.push('顶', '广告')
     if (isOne(item.disturb)) tags.push('勿扰')
   }
   return tags

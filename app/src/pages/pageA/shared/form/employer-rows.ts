@@ -1,4 +1,4 @@
-import type { FormBlocks } from './rows'
+import { PAID_ONLY_NOTE, type FormBlocks } from './rows'
 
 /** The rows of the recruitment forms: the listing, then "招聘要求" and "招聘介绍". */
 export const EMPLOYER_ROWS: FormBlocks = [
@@ -21,7 +21,7 @@ export const EMPLOYER_ROWS: FormBlocks = [
     { kind: 'multi', label: '属相', key: 'zodiac', placeholder: '请选择属相' },
     { kind: 'native', label: '籍贯', placeholder: '请选择籍贯' },
     { kind: 'multi', label: '特长', key: 'specialty', placeholder: '请选择特长' },
-    { kind: 'single', label: '信仰', key: 'faith', placeholder: '请选择信仰', shaded: true },
+    { kind: 'single', label: '信仰', key: 'faith', placeholder: '请选择信仰', shaded: true, note: PAID_ONLY_NOTE },
     { kind: 'single', label: '婚姻', key: 'marriage', placeholder: '请选择婚姻', shaded: true },
     { kind: 'single', label: '文化', key: 'culture', placeholder: '请选择文化', shaded: true },
     { kind: 'single', label: '政治面貌', key: 'face', placeholder: '请选择政治面貌', shaded: true },

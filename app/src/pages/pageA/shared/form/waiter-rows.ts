@@ -1,4 +1,4 @@
-import type { FormBlocks } from './rows'
+import { PAID_ONLY_NOTE, type FormBlocks } from './rows'
 
 /** The rows of the worker forms. */
 export const WAITER_ROWS: FormBlocks = [
@@ -25,8 +25,8 @@ export const WAITER_ROWS: FormBlocks = [
     { kind: 'typed', label: '理想工资', key: 'salary', max: 6, placeholder: '请输入', typeKey: 'idealsalary' },
     { kind: 'typed', label: '休息', key: 'rest', max: 2, placeholder: '请输入', typeKey: 'rest' },
     { kind: 'cards', label: '身份证', slots: ['cardup', 'carddown'] },
-    { kind: 'single', label: '有无传染病', key: 'illness', placeholder: '请选择' },
-    { kind: 'single', label: '信仰', key: 'faith', placeholder: '请选择信仰' },
+    { kind: 'single', label: '有无传染病', key: 'illness', placeholder: '请选择', note: PAID_ONLY_NOTE },
+    { kind: 'single', label: '信仰', key: 'faith', placeholder: '请选择信仰', note: PAID_ONLY_NOTE },
     { kind: 'multi', label: '性格', key: 'character', placeholder: '请选择性格' },
     { kind: 'single', label: '婚姻', key: 'marriage', placeholder: '请选择婚姻' },
     { kind: 'single', label: '文化', key: 'culture', placeholder: '请选择文化' },
