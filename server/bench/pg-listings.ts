@@ -12,15 +12,12 @@
  * Run: node --import tsx server/bench/pg-listings.ts (BENCH_PG_ONLY=mix: the throughput part alone;
  * BENCH_PG_ONLY=adversarial: the list requests alone)
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { catalogue, DEV_SERIAL } from '@tovana/contract'
 import { regionLevel } from '@tovana/contract/regions'
 import pg from 'pg'
-import { buildServer } from '../src/app'
-import { openDatabase } from '../src/db'
 import { keywordTerms } from '../src/modules/listings/search'
-import { loadSettings } from '../src/settings'
+import { type ChildServer, serveInChild, startChildServer } from './child-server'
 import { ADVERSARIAL, type ListCase } from './pg-cases'
 import { benchPostgres, PG_BENCH_ROWS } from './pg-seed'
 import { LOAD_THREADS, runLoadThreads } from './workers'
@@ -38,38 +35,15 @@ const COUNT_SHARE = 0.05
 
 // ---- the server, in child processes of its own ----------------------------------------
 
-async function serve(url: string): Promise<void> {
-  const settings = loadSettings({ ...process.env, DATABASE_URL: url, PAYMENT_PROVIDER: 'sandbox', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' })
-  const database = await openDatabase(settings)
-  const app = await buildServer({ settings, database, logger: false })
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  process.stdout.write(`LISTENING ${address}\n`)
-  process.on('SIGTERM', () => void app.close().then(() => database.close()).then(() => process.exit(0)))
+function serve(url: string): Promise<void> {
+  return serveInChild({ DATABASE_URL: url, PAYMENT_PROVIDER: 'sandbox', LOG_LEVEL: 'warn' })
 }
 
-interface Server {
-  child: ChildProcess
-  base: URL
+function startServer(url: string, env: Record<string, string>): Promise<ChildServer> {
+  return startChildServer(fileURLToPath(import.meta.url), [url], env)
 }
 
-async function startServer(url: string, env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', url], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TZ: 'Asia/Shanghai', ...env },
-  })
-  const base = await new Promise<URL>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /LISTENING (\S+)/.exec(out)
-      if (m) resolve(new URL(m[1]!))
-    })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-  return { child, base }
-}
-
-function stopAll(servers: Server[]): Promise<void> {
+function stopAll(servers: ChildServer[]): Promise<void> {
   return Promise.all(
     servers.map((s) => new Promise<void>((r) => (s.child.exitCode !== null ? r() : (s.child.once('exit', () => r()), s.child.kill('SIGTERM'))))),
   ).then(() => undefined)
@@ -128,7 +102,7 @@ function quantile(sorted: number[], q: number): number {
 }
 
 /** `order` (indexes into `requests`) is walked in turn by each thread, from a different start. */
-async function load(servers: Server[], requests: Req[], order: number[], seconds = SECONDS): Promise<LoadResult> {
+async function load(servers: ChildServer[], requests: Req[], order: number[], seconds = SECONDS): Promise<LoadResult> {
   const { parts, elapsed } = await runLoadThreads<{ latencies: number[]; errors: number }>(WORKER, (i) => ({
     ports: servers.map((s) => Number(s.base.port)),
     connections: CONNECTIONS / LOAD_THREADS,

@@ -10,18 +10,17 @@
  *     any balance below zero) counts as an overspend.
  * Run: node --import tsx server/bench/unlock.ts
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { catalogue, DEV_SERIAL } from '@tovana/contract'
 import type { Kysely } from 'kysely'
-import { buildServer } from '../src/app'
 import { migrate, openDatabase } from '../src/db'
 import type { DB } from '../src/db/schema'
 import { issueSession } from '../src/http/session'
 import { grantCredits } from '../src/modules/purchases/credits'
 import { loadSettings, REPO_ROOT } from '../src/settings'
+import { type ChildServer, serveInChild, startChildServer } from './child-server'
 import { LOAD_THREADS, runLoadThreads } from './workers'
 
 const CONNECTIONS = 64
@@ -32,30 +31,12 @@ const SCARCE = { users: 8, credits: 5, triesPerConnection: 40 }
 
 // ---- the server, in a child process of its own ------------------------------------------
 
-async function serve(file: string): Promise<void> {
-  const settings = loadSettings({ ...process.env, SQLITE_PATH: file, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' })
-  const database = await openDatabase(settings)
-  const app = await buildServer({ settings, database, logger: false })
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  process.stdout.write(`LISTENING ${address}\n`)
-  process.on('SIGTERM', () => void app.close().then(() => database.close()).then(() => process.exit(0)))
+function serve(file: string): Promise<void> {
+  return serveInChild({ SQLITE_PATH: file, LOG_LEVEL: 'error' })
 }
 
-async function startServer(file: string): Promise<{ child: ChildProcess; base: URL }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TZ: 'Asia/Shanghai' },
-  })
-  const base = await new Promise<URL>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /LISTENING (\S+)/.exec(out)
-      if (m) resolve(new URL(m[1]!))
-    })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-  return { child, base }
+function startServer(file: string): Promise<ChildServer> {
+  return startChildServer(fileURLToPath(import.meta.url), [file])
 }
 
 // ---- the load generator: worker threads, one keep-alive connection per loop -----------------

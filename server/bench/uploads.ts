@@ -7,17 +7,16 @@
  *     each round. The RSS must stay under 400 MB and must not grow from round to round.
  * Run: node --import tsx server/bench/uploads.ts
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { catalogue, DEV_SERIAL, UPLOAD_IMAGE_PATH } from '@tovana/contract'
 import sharp from 'sharp'
-import { buildServer } from '../src/app'
 import { migrate, openDatabase } from '../src/db'
 import { issueSession } from '../src/http/session'
 import { loadSettings, REPO_ROOT } from '../src/settings'
+import { type ChildServer, serveInChild, startChildServer } from './child-server'
 import { LOAD_THREADS, runLoadThreads } from './workers'
 
 const UPLOADERS = 8
@@ -29,30 +28,12 @@ const SERIAL = process.env.SERIAL || DEV_SERIAL
 
 // ---- the server, in a child process of its own ------------------------------------------
 
-async function serve(file: string, uploadsDir: string): Promise<void> {
-  const settings = loadSettings({ ...process.env, SQLITE_PATH: file, UPLOADS_DIR: uploadsDir, UPLOAD_DAILY_PER_USER: '100000', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' })
-  const database = await openDatabase(settings)
-  const app = await buildServer({ settings, database, logger: false })
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  process.stdout.write(`LISTENING ${address}\n`)
-  process.on('SIGTERM', () => void app.close().then(() => database.close()).then(() => process.exit(0)))
+function serve(file: string, uploadsDir: string): Promise<void> {
+  return serveInChild({ SQLITE_PATH: file, UPLOADS_DIR: uploadsDir, UPLOAD_DAILY_PER_USER: '100000', LOG_LEVEL: 'error' })
 }
 
-async function startServer(file: string, uploadsDir: string): Promise<{ child: ChildProcess; base: URL }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', file, uploadsDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TZ: 'Asia/Shanghai' },
-  })
-  const base = await new Promise<URL>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /LISTENING (\S+)/.exec(out)
-      if (m) resolve(new URL(m[1]!))
-    })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-  return { child, base }
+function startServer(file: string, uploadsDir: string): Promise<ChildServer> {
+  return startChildServer(fileURLToPath(import.meta.url), [file, uploadsDir])
 }
 
 /** Resident memory of a process in MB (Linux). */
