@@ -4,11 +4,14 @@ import { defineConfig } from 'vite'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
-/** The operators' console, served by the server under /ops/; in development its API calls go to a running server. */
+// The console is served by the server under /ops/, its API under /ops/api/. The development
+// server hands the API to a server on CONSOLE_API (http://localhost:8080), as if from its origin.
+const api = process.env.CONSOLE_API ?? 'http://localhost:8080'
+
 export default defineConfig({
   root,
   base: '/ops/',
   plugins: [vue()],
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
-  server: { port: 5174, proxy: { '/ops/api': { target: process.env.TOVANA_SERVER ?? 'http://localhost:8080', changeOrigin: false } } },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
+  server: { port: 5174, proxy: { '/ops/api': { target: api, changeOrigin: true, headers: { origin: new URL(api).origin } } } },
 })

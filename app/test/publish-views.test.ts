@@ -37,6 +37,11 @@ describe('worker form view', () => {
       '文化', '文化证书', '身高', '体重', '政治面貌', '住房性质', '家庭成员', '成员情况', '简历', '自我评价',
     ])
     expect(w.findAll('.form-block')).toHaveLength(3)
+    // health and belief are shown only to those who unlock the listing, and the form says so beside them
+    expect(w.findAll('.form-row__note').map((e) => [e.attributes('data-testid'), e.text()])).toEqual([
+      ['note-有无传染病', '仅向付费查看的用户展示'],
+      ['note-信仰', '仅向付费查看的用户展示'],
+    ])
     expect(byId(w, 'type-idealsalary').text()).toBe('元/月')
     expect(byId(w, 'type-rest').text()).toBe('天/月')
     expect(w.find('.form-cards__note').text()).toBe('(身份证仅做后台认证使用）')

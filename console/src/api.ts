@@ -1,46 +1,77 @@
 /**
- * The console's one door to the server: /ops/api/ routes by their contract
- * key, answers read through the contract's payload types. The session is the
- * server's httpOnly cookie; the browser sends it and the Origin by itself.
+ * The console's one way to the server: GET with a query, POST with a JSON body,
+ * both below /ops/api/ with the session cookie. Every answer comes in the usual
+ * envelope; a refusal becomes an ApiError with the server's msg, and an ended
+ * session sends the operator back to the login screen.
  */
-import { OPS_API_PREFIX, type Envelope, type OpsAnswers, type OpsRoutePath } from '@tovana/contract'
-import { ElMessage } from 'element-plus'
-import { reactive } from 'vue'
-import type { OpsMe } from '@tovana/contract'
+import { Code, OPS_API_PREFIX, type Envelope, type OpsAnswers, type OpsRoutePath } from '@tovana/contract'
 
-export const session = reactive<{ me: OpsMe | null; checked: boolean }>({ me: null, checked: false })
+type MethodOf<P extends string> = P extends `${infer M} ${string}` ? M : never
+type PathOf<P extends string> = P extends `${string} ${infer U}` ? U : never
+type GetPath = PathOf<Extract<OpsRoutePath, `GET ${string}`>>
+type PostPath = PathOf<Extract<OpsRoutePath, `POST ${string}`>>
 
-export class OpsError extends Error {}
+export type Params = Record<string, string | number | boolean | undefined>
 
-/** Calls a route; a refusal shows its msg and throws, so callers go on only with data. */
-export async function call<P extends OpsRoutePath>(key: P, fields: Record<string, string | number> = {}, quiet = false): Promise<Envelope<OpsAnswers[P]>> {
-  const [method, path] = key.split(' ') as ['GET' | 'POST', string]
-  const texts = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))
-  const url = OPS_API_PREFIX + path + (method === 'GET' ? '?' + new URLSearchParams(texts).toString() : '')
-  let body: Envelope<OpsAnswers[P]>
-  try {
-    const res = await fetch(url, {
-      method,
-      credentials: 'same-origin',
-      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
-      body: method === 'POST' ? JSON.stringify(texts) : undefined,
-    })
-    body = (await res.json()) as Envelope<OpsAnswers[P]>
-  } catch {
-    if (!quiet) ElMessage.error('网络错误,请稍后重试')
-    throw new OpsError('network')
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly code: number | string,
+  ) {
+    super(message)
   }
-  if (body.code === -1) session.me = null
-  if (body.code !== 1) {
-    if (!quiet) ElMessage.error(body.msg || '操作失败')
-    throw new OpsError(body.msg)
-  }
-  if (body.msg && method === 'POST' && !quiet) ElMessage.success(body.msg)
-  return body
 }
 
-export const ROLE_NAMES = { reviewer: '审核', finance: '财务', admin: '管理员' } as const
+/** Called when the server says the session has ended (set by the router). */
+let onLoggedOut: () => void = () => {}
+export function whenLoggedOut(f: () => void): void {
+  onLoggedOut = f
+}
 
-export function time(t: number): string {
-  return t ? new Date(t * 1000).toLocaleString('zh-CN', { hour12: false }) : ''
+export interface Answer<T> {
+  data: T
+  msg: string
+}
+
+async function call<P extends OpsRoutePath>(key: P, params: Params): Promise<Answer<OpsAnswers[P]>> {
+  const [method, path] = key.split(' ') as [MethodOf<P>, string]
+  const clean: Record<string, string> = {}
+  for (const [k, v] of Object.entries(params)) if (v !== undefined) clean[k] = typeof v === 'boolean' ? (v ? '1' : '0') : String(v)
+  let res: Response
+  try {
+    res =
+      method === 'GET'
+        ? await fetch(`${OPS_API_PREFIX}${path}${Object.keys(clean).length ? '?' + new URLSearchParams(clean).toString() : ''}`, {
+            credentials: 'same-origin',
+            headers: { accept: 'application/json' },
+          })
+        : await fetch(`${OPS_API_PREFIX}${path}`, {
+            method: 'POST',
+            credentials: 'same-origin',
+            headers: { 'content-type': 'application/json', accept: 'application/json' },
+            body: JSON.stringify(clean),
+          })
+  } catch {
+    throw new ApiError('网络连接失败,请检查网络后重试', Code.ERROR)
+  }
+  let body: Envelope<OpsAnswers[P]>
+  try {
+    body = (await res.json()) as Envelope<OpsAnswers[P]>
+  } catch {
+    throw new ApiError(`服务器应答错误(${res.status})`, Code.ERROR)
+  }
+  if (Number(body.code) === Code.NEED_LOGIN) {
+    onLoggedOut()
+    throw new ApiError(body.msg || '请先登录', Code.NEED_LOGIN)
+  }
+  if (Number(body.code) !== Code.SUCCESS) throw new ApiError(body.msg || '操作失败', body.code)
+  return { data: body.data, msg: body.msg }
+}
+
+export function get<U extends GetPath>(path: U, params: Params = {}): Promise<Answer<OpsAnswers[`GET ${U}` & OpsRoutePath]>> {
+  return call(`GET ${path}` as `GET ${U}` & OpsRoutePath, params)
+}
+
+export function post<U extends PostPath>(path: U, params: Params = {}): Promise<Answer<OpsAnswers[`POST ${U}` & OpsRoutePath]>> {
+  return call(`POST ${path}` as `POST ${U}` & OpsRoutePath, params)
 }

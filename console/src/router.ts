@@ -1,35 +1,47 @@
-/** The console's pages, each with the roles that may open it (admins open all). */
+/** The console's screens, each with the roles that may open it (admins open all). */
 import type { OpsRole } from '@tovana/contract'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import { allowed, loadMe } from './session'
 
-export interface Page {
-  path: string
-  title: string
-  roles: readonly OpsRole[]
-  component: NonNullable<RouteComponentLoader>
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+    roles?: readonly OpsRole[]
+    public?: boolean
+  }
 }
 
-type RouteComponentLoader = Extract<RouteRecordRaw, { component: unknown }>['component']
-
-export const PAGES: Page[] = [
-  { path: '/dashboard', title: '概览', roles: ['reviewer', 'finance'], component: () => import('./views/DashboardView.vue') },
-  { path: '/listings', title: '信息审核', roles: ['reviewer'], component: () => import('./views/ListingsView.vue') },
-  { path: '/feedback', title: '意见反馈', roles: ['reviewer'], component: () => import('./views/FeedbackView.vue') },
-  { path: '/users', title: '用户', roles: ['reviewer', 'finance'], component: () => import('./views/UsersView.vue') },
-  { path: '/money', title: '订单与退款', roles: ['finance'], component: () => import('./views/MoneyView.vue') },
-  { path: '/prices', title: '价格', roles: ['finance'], component: () => import('./views/PricesView.vue') },
-  { path: '/reconcile', title: '对账', roles: ['finance'], component: () => import('./views/ReconcileView.vue') },
-  { path: '/audit', title: '操作日志', roles: [], component: () => import('./views/AuditView.vue') },
+export const screens: RouteRecordRaw[] = [
+  { path: '/', name: 'dashboard', component: () => import('./views/Dashboard.vue'), meta: { title: '数据概览' } },
+  { path: '/listings', name: 'listings', component: () => import('./views/Listings.vue'), meta: { title: '信息审核', roles: ['reviewer'] } },
+  { path: '/listings/:kind/:id', name: 'listing', component: () => import('./views/ListingDetail.vue'), meta: { title: '信息详情', roles: ['reviewer'] } },
+  { path: '/verification', name: 'verification', component: () => import('./views/Verification.vue'), meta: { title: '资质认证', roles: ['reviewer'] } },
+  { path: '/feedback', name: 'feedback', component: () => import('./views/Feedback.vue'), meta: { title: '意见反馈', roles: ['reviewer'] } },
+  { path: '/users', name: 'users', component: () => import('./views/Users.vue'), meta: { title: '用户管理', roles: ['reviewer', 'finance'] } },
+  { path: '/money', name: 'money', component: () => import('./views/Money.vue'), meta: { title: '订单与对账', roles: ['finance'] } },
+  { path: '/prices', name: 'prices', component: () => import('./views/Prices.vue'), meta: { title: '价格设置', roles: ['finance'] } },
+  { path: '/audit', name: 'audit', component: () => import('./views/Audit.vue'), meta: { title: '操作日志', roles: [] } },
+  { path: '/operators', name: 'operators', component: () => import('./views/Operators.vue'), meta: { title: '运营人员', roles: [] } },
+  { path: '/password', name: 'password', component: () => import('./views/Password.vue'), meta: { title: '修改密码' } },
 ]
 
-export function mayOpen(role: OpsRole | undefined, page: Page): boolean {
-  return role === 'admin' || (role !== undefined && page.roles.includes(role))
-}
+export const router = createRouter({
+  history: createWebHistory('/ops/'),
+  routes: [
+    { path: '/login', name: 'login', component: () => import('./views/Login.vue'), meta: { title: '登录', public: true } },
+    ...screens,
+    { path: '/:rest(.*)*', redirect: '/' },
+  ],
+})
 
-const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/dashboard' },
-  ...PAGES.map((p): RouteRecordRaw => ({ path: p.path, component: p.component, meta: { title: p.title } })),
-  { path: '/:rest(.*)*', redirect: '/dashboard' },
-]
+router.beforeEach(async (to) => {
+  if (to.meta.public) return true
+  const me = await loadMe()
+  if (!me) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
+  if (!allowed(to.meta.roles)) return { name: 'dashboard' }
+  return true
+})
 
-export const router = createRouter({ history: createWebHistory('/ops/'), routes })
+router.afterEach((to) => {
+  document.title = `${to.meta.title ?? ''} - Tovana 运营后台`
+})

@@ -14,6 +14,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
 
 export interface Stack {
   url: string
+  /** the settings given to the server, for a command line run against the same database. */
+  env: Record<string, string>
   settings: Settings
   database: Database
   server: FastifyInstance
@@ -25,13 +27,13 @@ export interface Stack {
 
 /**
  * The real server on a free loopback port with a fresh SQLite database (migrated
- * and seeded like a first `npm start`), serving the built app.
+ * and seeded like a first `npm start`), serving the built app and console.
  */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'tovana-e2e-'))
   // the port is known before the server starts: the addresses of stored images are built from it
   const port = env.PORT ?? String(await freePort())
-  const settings = loadSettings({
+  const given: Record<string, string> = {
     PORT: port,
     PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
     HOST: '127.0.0.1',
@@ -41,8 +43,10 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     CONSOLE_DIST: process.env.E2E_CONSOLE_DIST || join(root, 'console/dist'),
     OPS_KEY_FILE: join(dir, 'ops.key'),
     LOG_LEVEL: 'info',
+    DATABASE_URL: '',
     ...env,
-  })
+  }
+  const settings = loadSettings(given)
   const database = await openDatabase(settings)
   await migrate(database.db)
   await seed(database.db, undefined, settings)
@@ -53,6 +57,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   const address = await server.listen({ port: settings.port, host: '127.0.0.1' })
   return {
     url: address,
+    env: given,
     settings,
     database,
     server,

@@ -1,106 +1,255 @@
-/** The operators' console on a desktop (1440×900): TOTP login, take-down, feedback reply, returned credit, refund, top-placement fee. */
-import { catalogue } from '@tovana/contract'
-import { createOperator, type NewOperator } from '@tovana/server/src/ops'
-import { generateSync } from 'otplib'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { catalogue, type EndpointName, type Envelope } from '@tovana/contract'
+import { KINDS } from '@tovana/server/src/modules/listings/kinds'
 import type { Kysely } from 'kysely'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { browser, closeBrowser } from '../lib/phone'
+import { box, createFirstOperator, message, openDesk, totp, type Desk, type FirstOperator } from '../lib/desk'
+import { closeBrowser } from '../lib/phone'
 import { api, loginByCode } from '../lib/session'
 import { startStack, type Stack } from '../lib/stack'
 
-const SOON = { timeout: 8000, interval: 50 }
+afterAll(closeBrowser)
 
-let stack: Stack
-let admin: NewOperator
-let context: BrowserContext
-let page: Page
+const SOON = { timeout: 10000, interval: 50 }
+const STATEMENT = fileURLToPath(new URL('../fixtures/wxpay-trade-bill.csv', import.meta.url))
 
-beforeAll(async () => {
-  stack = await startStack()
-  admin = await createOperator(stack.database.db, stack.settings, 'chief', 'admin', Math.floor(Date.now() / 1000))
-  const b: Browser = await browser()
-  context = await b.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', baseURL: stack.url })
-  page = await context.newPage()
-})
-afterAll(async () => {
-  await context?.close()
-  await closeBrowser()
-  await stack?.close()
-})
-
-/** Answers the box that asks for a reason. */
-async function giveReason(text: string) {
-  const box = page.locator('.el-message-box')
-  await box.locator('input').fill(text)
-  await box.locator('.el-message-box__btns .el-button--primary').click()
+interface Owner {
+  id: number
+  mobile: string
+  token: string
 }
 
-async function menu(name: string) {
-  await page.getByTestId(`menu-${name}`).click()
+type Db = Kysely<any>
+
+/** The owner of a seeded worker listing, logged in to the app. */
+async function ownerOf(stack: Stack, listingId: number): Promise<Owner> {
+  const db = stack.database.db as Db
+  const l = (await db.selectFrom(KINDS.waiter.table).select(['user_id']).where('id', '=', listingId).executeTakeFirstOrThrow()) as { user_id: number }
+  const u = (await db.selectFrom('users').select(['id', 'mobile']).where('id', '=', l.user_id).executeTakeFirstOrThrow()) as { id: number; mobile: string }
+  const info = await loginByCode(stack, u.mobile)
+  return { id: Number(u.id), mobile: u.mobile, token: info.user_token }
 }
 
-describe('the first operator', () => {
-  it('logs in with the one-time password and a TOTP code', async () => {
+/** An operation the app reads with GET. */
+async function appGet(stack: Stack, name: EndpointName, token: string): Promise<Envelope> {
+  const res = await fetch(stack.url + '/api' + catalogue[name], { headers: { 'user-token': token, 'Accept-Serial': stack.settings.serial, 'Accept-Language': 'zh' } })
+  return (await res.json()) as Envelope
+}
+
+const workerList = async (stack: Stack) =>
+  (await api(stack, 'waiterList', { list_rows: '50', page: '1', keyword: '', address: '' })).data.data as Array<{ id: number; number: string; user_id?: number }>
+
+describe("the operators' console against the real server (desktop)", () => {
+  let stack: Stack
+  let desk: Desk
+  let first: FirstOperator
+  beforeAll(async () => {
+    stack = await startStack()
+    first = await createFirstOperator(stack, 'chief')
+    desk = await openDesk(stack.url)
+  })
+  afterAll(async () => {
+    await desk?.context.close()
+    await stack.close()
+  })
+
+  it('the first operator logs in with the printed password and a TOTP code; a wrong code is refused with a message', async () => {
+    const { page } = desk
     await page.goto('/ops/')
-    await page.getByTestId('login-name').fill(admin.name)
-    await page.getByTestId('login-password').fill(admin.password)
-    const secret = new URL(admin.otpauth).searchParams.get('secret')!
-    await page.getByTestId('login-code').fill(generateSync({ secret, epoch: Math.floor(Date.now() / 1000) }))
-    await page.getByTestId('login-submit').click()
-    await expect.poll(() => page.getByTestId('me').innerText().catch(() => ''), SOON).toContain('chief')
+    await expect.poll(() => page.url(), SOON).toContain('/ops/login')
+    await page.locator('input[name="name"]').fill(first.name)
+    await page.locator('input[name="password"]').fill(first.password)
+    const right = totp(first.otpauth)
+    await page.locator('input[name="code"]').fill(right === '000000' ? '111111' : '000000')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.locator('.el-alert__title').innerText().catch(() => ''), SOON).not.toBe('')
+    expect(page.url()).toContain('/ops/login')
+
+    await page.locator('input[name="code"]').fill(right)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.locator('.header .title').innerText().catch(() => ''), SOON).toBe('数据概览')
+    expect(await page.locator('.header .who').innerText()).toContain('chief(管理员)')
+    // every area is in an admin's menu
+    for (const title of ['信息审核', '资质认证', '意见反馈', '用户管理', '订单与对账', '价格设置', '操作日志', '运营人员']) {
+      expect(await page.locator('.el-menu-item', { hasText: title }).count()).toBe(1)
+    }
   })
 
-  it('takes down a listing: the app\'s list no longer shows it', async () => {
-    const list = await api(stack, 'waiterList', { page: '1', list_rows: '20' })
-    const target = list.data.data[0] as { id: number; number: string }
-    await menu('listings')
-    await page.getByTestId('listing-q').fill(target.number)
-    await page.getByTestId('listing-search').click()
-    await page.getByTestId(`take-down-${target.id}`).click()
-    await giveReason('信息不实')
-    await expect.poll(async () => (await api(stack, 'waiterList', { page: '1', list_rows: '50' })).data.data.map((c: { id: number }) => Number(c.id)), SOON).not.toContain(Number(target.id))
-    await expect.poll(() => page.getByTestId('listing-table').innerText(), SOON).toContain('已下架:信息不实')
+  it('takes down a listing with a reason: gone from the app list, off the shelf in the owner\'s my posts, then restored', async () => {
+    const { page } = desk
+    const target = (await workerList(stack))[0]
+    const owner = await ownerOf(stack, target.id)
+
+    await page.locator('.el-menu-item', { hasText: '信息审核' }).click()
+    await box(page, 'listing-search').fill(target.number)
+    await box(page, 'listing-search').press('Enter')
+    const rows = page.locator('[data-test="listing-table"] .el-table__body tr')
+    await expect.poll(() => rows.count(), SOON).toBe(1)
+    expect(await rows.first().innerText()).toContain(target.number)
+    await rows.first().getByRole('link', { name: '查看' }).click()
+    await page.locator('button[data-test="take-down"]').click()
+    // no reason: refused, nothing changes
+    await page.locator('button[data-test="take-down-confirm"]').click()
+    await expect.poll(message(page), SOON).toBe('请填写下架原因')
+    await box(page, 'take-down-reason').fill('联系电话虚假')
+    await page.locator('button[data-test="take-down-confirm"]').click()
+    await expect.poll(() => page.locator('[data-test="off-shelf"]').isVisible(), SOON).toBe(true)
+    expect(await page.locator('.held').innerText()).toContain('联系电话虚假')
+
+    expect((await workerList(stack)).map((c) => c.number)).not.toContain(target.number)
+    const mine = (await api(stack, 'myRelease', { type: '2', page: '1', list_rows: '50' }, owner.token)).data.data as Array<{ id: number; status: number }>
+    expect(mine.find((m) => Number(m.id) === Number(target.id))?.status).toBe(0)
+
+    await page.locator('button[data-test="restore"]').click()
+    await expect.poll(() => page.locator('button[data-test="take-down"]').isVisible(), SOON).toBe(true)
+    expect((await workerList(stack)).map((c) => c.number)).toContain(target.number)
   })
 
-  it('replies to a feedback: the user\'s feedback history shows the reply', async () => {
-    const user = await loginByCode(stack, '13900139001')
-    expect((await api(stack, 'feedbackAdd', { type: '1', body: '搜索不到附近的阿姨', contact: '', thumb: '' }, user.user_token)).code).toBe(1)
-    await menu('feedback')
-    const row = (await stack.database.db.selectFrom('feedbacks').select('id').where('user_id', '=', Number(user.id)).executeTakeFirstOrThrow()).id
-    await page.getByTestId(`reply-${row}`).fill('已扩大搜索范围,请再试试')
-    await page.getByTestId(`send-${row}`).click()
-    await expect
-      .poll(async () => {
-        const res = await fetch(`${stack.url}/api${catalogue.myFeedback}`, { headers: { 'user-token': user.user_token, 'Accept-Serial': stack.settings.serial } })
-        return ((await res.json()) as { data: { replay: string }[] }).data[0]?.replay
-      }, SOON)
-      .toBe('已扩大搜索范围,请再试试')
+  it('replies to a feedback in the inbox; the user\'s feedback history shows the reply', async () => {
+    const { page } = desk
+    const user = await loginByCode(stack, '13912370001')
+    const types = (await api(stack, 'feedbackTypes')).data as Array<{ id: number }>
+    const sent = await api(stack, 'feedbackAdd', { type: String(types[0].id), body: '列表加载太慢了', contact: '', thumb: '' }, user.user_token)
+    expect(sent.msg).not.toBe('')
+
+    await page.locator('.el-menu-item', { hasText: '意见反馈' }).click()
+    const row = page.locator('[data-test="feedback-table"] .el-table__body tr', { hasText: '列表加载太慢了' })
+    await expect.poll(() => row.count(), SOON).toBe(1)
+    await row.locator('button[data-test="reply"]').click()
+    await box(page, 'reply-text').fill('已优化,感谢反馈')
+    await page.locator('button[data-test="reply-send"]').click()
+    await expect.poll(message(page), SOON).toBe('已回复')
+
+    const history = (await appGet(stack, 'myFeedback', user.user_token)).data as Array<{ body: string; replay: string }>
+    expect(history.find((h) => h.body === '列表加载太慢了')?.replay).toBe('已优化,感谢反馈')
   })
 
-  it('returns a credit: the personal centre shows it', async () => {
-    const user = await loginByCode(stack, '13900139002')
-    await menu('money')
-    await page.getByTestId('credit-user').fill(String(user.id))
-    await page.getByTestId('credit-reason').fill('联系方式无效')
-    await page.getByTestId('credit-submit').click()
-    await expect.poll(async () => (await api(stack, 'userPersonalCenter', {}, user.user_token)).data.buy_num, SOON).toBe(1)
+  it('returns a viewing credit with a reason; the user\'s personal centre shows it at once', async () => {
+    const { page } = desk
+    const user = await loginByCode(stack, '13912370002')
+    const before = (await api(stack, 'userPersonalCenter', {}, user.user_token)).data as { buy_num: number }
+
+    await page.locator('.el-menu-item', { hasText: '用户管理' }).click()
+    await box(page, 'user-mobile').fill('13912370002')
+    await page.locator('button[data-test="user-find"]').click()
+    await expect.poll(() => page.locator('[data-test="user-credits"]').innerText().catch(() => ''), SOON).toContain(`服务员 ${before.buy_num} 次`)
+    await page.locator('button[data-test="credit-return"]').click()
+    await box(page, 'credit-reason').fill('联系方式无法接通')
+    await page.locator('button[data-test="credit-confirm"]').click()
+    await expect.poll(message(page), SOON).toBe('已返还')
+    await expect.poll(() => page.locator('[data-test="user-credits"]').innerText(), SOON).toContain(`服务员 ${Number(before.buy_num) + 1} 次`)
+
+    const after = (await api(stack, 'userPersonalCenter', {}, user.user_token)).data as { buy_num: number }
+    expect(Number(after.buy_num)).toBe(Number(before.buy_num) + 1)
   })
 
-  it('changes the top-placement fee: the next order uses it, earlier orders keep theirs', async () => {
-    const user = await loginByCode(stack, '13900139003')
-    const now = Math.floor(Date.now() / 1000)
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const own = await (stack.database.db as Kysely<any>).insertInto('waiters').values({ user_id: Number(user.id), name: '赵阿姨', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
-    const listing = { id: Number(own.id) }
-    const before = await api(stack, 'AddOrder', { order_type: '3', pay_type: 'wxpay', order_money: '', id: String(listing.id), type: '1' }, user.user_token)
-    expect(before.code).toBe(1)
-    await menu('prices')
-    await page.getByTestId('top-input').fill('18.80')
-    await page.getByTestId('top-save').click()
-    await expect.poll(() => page.getByTestId('top-price').innerText(), SOON).toBe('18.80')
-    const after = await api(stack, 'AddOrder', { order_type: '3', pay_type: 'wxpay', order_money: '', id: String(listing.id), type: '1' }, user.user_token)
-    const amounts = await stack.database.db.selectFrom('orders').select(['order_sn', 'amount_fen']).where('order_sn', 'in', [before.data.order_sn, after.data.order_sn]).execute()
-    expect(Object.fromEntries(amounts.map((o) => [o.order_sn, Number(o.amount_fen)]))).toEqual({ [before.data.order_sn]: 1000, [after.data.order_sn]: 1880 })
+  it('refunds an order paid in the sandbox, once: the order shows it refunded and offers no second refund', async () => {
+    const { page } = desk
+    const user = await loginByCode(stack, '13912370003')
+    const pkg = ((await api(stack, 'userPurchaseRelease')).data.waiter as Array<{ id: number; money: string }>)[0]
+    const made = await api<{ order_sn: string; money: string }>(stack, 'AddOrder', { order_type: '1', pay_type: 'wxpay', order_money: pkg.money, id: String(pkg.id) }, user.user_token)
+    const params = await api<{ prepayid: string }>(stack, 'GetWxpay', { order_sn: made.data.order_sn, wxpaytype: 'apppay' }, user.user_token)
+    // the sandbox cashier's "pay", as the web build's payment sheet sends it
+    const paid = await fetch(stack.url + '/sandbox/pay', {
+      method: 'POST',
+      headers: { 'user-token': user.user_token, 'accept-serial': stack.settings.serial, 'content-type': 'application/json' },
+      body: JSON.stringify({ prepayid: params.data.prepayid }),
+    })
+    expect(((await paid.json()) as Envelope).code).toBe(1)
+
+    await page.locator('.el-menu-item', { hasText: '订单与对账' }).click()
+    await page.locator('.el-tabs__item', { hasText: '订单查询' }).click()
+    await box(page, 'order-sn').fill(made.data.order_sn)
+    await page.locator('button[data-test="order-find"]').click()
+    const row = page.locator('[data-test="order-table"] .el-table__body tr', { hasText: made.data.order_sn })
+    await expect.poll(() => row.count(), SOON).toBeGreaterThan(0)
+    await page.locator('[data-test="order-table"] .el-table__fixed-right button[data-test="refund"], [data-test="order-table"] button[data-test="refund"]').first().click()
+    await page.locator('button[data-test="refund-confirm"]').click()
+    await expect.poll(message(page), SOON).toBe('请填写退款原因')
+    await box(page, 'refund-reason').fill('用户重复购买')
+    await page.locator('button[data-test="refund-confirm"]').click()
+    await expect.poll(message(page), SOON).toBe('已退款')
+    await expect.poll(() => page.locator('[data-test="order-table"] [data-test="refund-state"]').first().innerText(), SOON).toBe(`已退款${made.data.money}元`)
+    expect(await page.locator('[data-test="order-table"] button[data-test="refund"]').count()).toBe(0)
+  })
+
+  it('imports a WeChat Pay trade bill and lists exactly the missing, the extra and the mismatched order', async () => {
+    const { page } = desk
+    const db = stack.database.db as Db
+    const user = (await db.selectFrom('users').select(['id']).where('mobile', '=', '13912370002').executeTakeFirstOrThrow()) as { id: number }
+    const paidAt = Math.floor(Date.parse('2024-03-15T12:00:00+08:00') / 1000)
+    // Three WeChat Pay orders paid that day here: one as billed, one billed at another amount, one not billed.
+    const paid = (order_sn: string, fen: number) => ({
+      order_sn,
+      user_id: user.id,
+      order_type: 1,
+      pay_type: 'wxpay',
+      amount_fen: fen,
+      status: 'paid',
+      trade_no: `T${order_sn}`,
+      paid_amount_fen: fen,
+      paid_at: paidAt,
+      created_at: paidAt - 60,
+      updated_at: paidAt,
+    })
+    await db.insertInto('orders').values([paid('RECMATCH0001', 1990), paid('RECDIFFER002', 500), paid('RECUNBILLED3', 990)]).execute()
+
+    await page.locator('.el-menu-item', { hasText: '订单与对账' }).click()
+    await page.locator('.el-tabs__item', { hasText: '对账' }).click()
+    const date = page.locator('input[placeholder="选择对账日期"]')
+    await date.fill('2024-03-15')
+    await date.press('Enter')
+    await page.locator('input[data-test="rec-file"]').setInputFiles({ name: 'trade-bill.csv', mimeType: 'text/csv', buffer: readFileSync(STATEMENT) })
+    await page.locator('button[data-test="rec-run"]').click()
+    const cells = (test: string) => page.locator(`[data-test="${test}"] .el-table__body tr`).allInnerTexts()
+    await expect.poll(() => cells('rec-missing-in-statement'), SOON).toHaveLength(1)
+    expect((await cells('rec-missing-in-statement'))[0]).toContain('RECUNBILLED3')
+    const extra = await cells('rec-missing-here')
+    expect(extra).toHaveLength(1)
+    expect(extra[0]).toContain('RECEXTRA0004')
+    expect(extra[0]).toContain('本系统没有该订单')
+    const differs = await cells('rec-amount-differs')
+    expect(differs).toHaveLength(1)
+    expect(differs[0]).toMatch(/RECDIFFER002\s+5\.00\s+3\.00/)
+    expect(await page.locator('[data-test="rec-summary"]').innerText()).toContain('对账单 3 笔,本系统当日已支付 3 笔')
+  })
+
+  it('changes the top-placement fee: the next top-placement order uses it, an earlier order keeps its price', async () => {
+    const { page } = desk
+    const target = (await workerList(stack))[1]
+    const owner = await ownerOf(stack, target.id)
+    const fee = (await api(stack, 'userPromotionFee')).data as { money: string }
+    const order = (money: string) => api<{ order_sn: string; money: string }>(stack, 'AddOrder', { order_type: '3', pay_type: 'wxpay', order_money: money, id: String(target.id), type: '1' }, owner.token)
+    const earlier = await order(fee.money)
+    expect(earlier.data.money).toBe(fee.money)
+
+    await page.locator('.el-menu-item', { hasText: '价格设置' }).click()
+    await box(page, 'top-fee').fill('abc')
+    await page.locator('button[data-test="top-fee-save"]').click()
+    await expect.poll(message(page), SOON).toContain('价格格式错误')
+    await box(page, 'top-fee').fill('12.50')
+    await page.locator('button[data-test="top-fee-save"]').click()
+    await expect.poll(message(page), SOON).toBe('新价格对之后的订单生效')
+    await expect.poll(() => page.locator('.now').innerText(), SOON).toBe('现价 12.50 元')
+
+    expect(((await api(stack, 'userPromotionFee')).data as { money: string }).money).toBe('12.50')
+    const next = await order('12.50')
+    expect(next.data.money).toBe('12.50')
+    const db = stack.database.db as Db
+    const amounts = (await db.selectFrom('orders').select(['order_sn', 'amount_fen']).where('order_sn', 'in', [earlier.data.order_sn, next.data.order_sn]).execute()) as Array<{ order_sn: string; amount_fen: number }>
+    const fen = new Map(amounts.map((a) => [a.order_sn, Number(a.amount_fen)]))
+    expect(fen.get(next.data.order_sn)).toBe(1250)
+    expect(fen.get(earlier.data.order_sn)).toBe(Math.round(Number(fee.money) * 100))
+    expect(fee.money).not.toBe('12.50')
+  })
+
+  it('the audit log lists every change made above', async () => {
+    const { page } = desk
+    await page.locator('.el-menu-item', { hasText: '操作日志' }).click()
+    const table = page.locator('[data-test="audit-table"] .el-table__body')
+    await expect.poll(() => table.locator('tr').count(), SOON).toBeGreaterThan(0)
+    const text = await table.innerText()
+    for (const action of ['listing.take_down', 'listing.restore', 'feedback.reply', 'credits.return', 'price.top', 'operator.create', 'order.refund']) expect(text).toContain(action)
   })
 })

@@ -101,13 +101,13 @@ export interface DB extends ProfileTables {}
 import type { UploadTables } from '../modules/uploads/tables'
 export interface DB extends UploadTables {}
 
+// The operators' side: operators, their sessions and login attempts, the audit log.
+import type { OpsListingColumns, OpsTables } from '../ops/tables'
+export interface DB extends OpsTables {}
+export interface ListingColumns extends OpsListingColumns {}
+
 // Home module: the numbers of listings on the shelf, kept by triggers.
 import type { ListingCountsTable } from '../modules/home/counts'
 export interface DB {
   listing_counts: ListingCountsTable
 }
-
-// The operators' side: operators, their sessions and login attempts, the audit log.
-import type { OpsListingColumns, OpsTables } from '../ops/tables'
-export interface DB extends OpsTables {}
-export interface ListingColumns extends OpsListingColumns {}

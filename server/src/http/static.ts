@@ -1,54 +1,20 @@
-/** The built app at `/` and the uploaded files under `/upload/`. */
+/** The built app at `/`, the operators' console at `/ops/` and the uploaded files under `/upload/`. */
 import { existsSync, mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
+import { OPS_API_PREFIX } from '@tovana/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { notFoundReply } from './dispatcher'
 import type { Settings } from '../settings'
 
 export const UPLOAD_PREFIX = '/upload/'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 
-/**
- * The operators' console under /ops/: its files, and its page for every other
- * path below /ops/ (its router reads the path), beside the API under /ops/api/.
- */
-async function registerConsole(app: FastifyInstance, dist: string): Promise<void> {
-  const page = join(dist, 'index.html')
-  app.get('/ops', (_req, reply) => reply.redirect('/ops/'))
-  if (!existsSync(page)) {
-    app.get('/ops/', (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send(`The console is not built yet: run \`npm run build\` (looked in ${dist}).\n`),
-    )
-    return
-  }
-  await app.register(fastifyStatic, {
-    root: dist,
-    prefix: '/ops/',
-    decorateReply: false,
-    // One route per built file; the paths that name no file get the page below.
-    wildcard: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders(res, path) {
-      res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? LONG_CACHE : 'no-cache')
-    },
-  })
-  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
-    // An unknown route of the API is no page of the console.
-    if (req.url.startsWith('/ops/api/')) return reply.callNotFound()
-    return reply.header('cache-control', 'no-cache').header('x-frame-options', 'DENY').type('text/html; charset=utf-8').send(await readFile(page))
-  }
-  app.get('/ops/', sendPage)
-  app.get('/ops/*', sendPage)
-}
-
-export async function registerStatic(app: FastifyInstance, settings: Pick<Settings, 'appDist' | 'uploadsDir' | 'consoleDist'>): Promise<void> {
-  mkdirSync(settings.uploadsDir, { recursive: true })
+export async function registerStatic(app: FastifyInstance, settings: Pick<Settings, 'appDist' | 'consoleDist' | 'uploadsDir'>): Promise<void> {
   await registerConsole(app, settings.consoleDist)
+  mkdirSync(settings.uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,
     prefix: UPLOAD_PREFIX,
@@ -88,4 +54,59 @@ export async function registerStatic(app: FastifyInstance, settings: Pick<Settin
       else res.setHeader('cache-control', 'public, max-age=3600')
     },
   })
+}
+
+function cacheFor(path: string): string {
+  if (/\.html$/.test(path)) return 'no-cache'
+  if (/[\\/]assets[\\/]/.test(path)) return LONG_CACHE
+  return 'public, max-age=3600'
+}
+
+/**
+ * The operators' console under /ops/: its files as built, and for any other
+ * page address below /ops/ its index.html, so that the console's own router
+ * opens the screen. Unknown addresses under /ops/api/ keep the JSON 404.
+ */
+async function registerConsole(app: FastifyInstance, dist: string): Promise<void> {
+  const index = join(dist, 'index.html')
+  app.get('/ops', (_req, reply) => reply.redirect('/ops/'))
+  await app.register(
+    async (scope) => {
+      if (!existsSync(index)) {
+        scope.get('/*', (req, reply) => pageOrNotFound(req, reply))
+      } else {
+        await scope.register(fastifyStatic, {
+          root: dist,
+          prefix: '/',
+          decorateReply: false,
+          index: ['index.html'],
+          preCompressed: true,
+          list: false,
+          dotfiles: 'deny',
+          cacheControl: false,
+          setHeaders(res, path) {
+            res.setHeader('cache-control', cacheFor(path))
+            // The console's page is never shown inside another site's frame.
+            if (/\.html$/.test(path)) res.setHeader('x-frame-options', 'DENY')
+          },
+        })
+      }
+      scope.setNotFoundHandler((req, reply) => pageOrNotFound(req, reply))
+    },
+    { prefix: '/ops' },
+  )
+
+  async function pageOrNotFound(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const path = req.url.split('?')[0]
+    if (path.startsWith(OPS_API_PREFIX + '/') || path === OPS_API_PREFIX || (req.method !== 'GET' && req.method !== 'HEAD')) return notFoundReply(req, reply)
+    // A file name with an extension that is not there is a missing file, not a screen.
+    if (/\.[A-Za-z0-9]+$/.test(path)) return notFoundReply(req, reply)
+    if (!existsSync(index)) {
+      return reply
+        .code(200)
+        .type('text/plain; charset=utf-8')
+        .send(`The console is not built yet: run \`npm run build\` (looked in ${dist}).\n`)
+    }
+    return reply.code(200).header('cache-control', 'no-cache').header('x-frame-options', 'DENY').type('text/html; charset=utf-8').send(await readFile(index))
+  }
 }
