@@ -173,6 +173,7 @@ describe('payment parameters', () => {
       apiV3Key: k.apiV3Key,
       platformKeys: new Map(),
       notifyUrl: 'http://localhost/pay/notify/wxpay',
+      refundNotifyUrl: 'http://localhost/pay/notify/wxpay-refund',
       transport: async () => {
         throw new Error('connect ETIMEDOUT')
       },

@@ -140,6 +140,7 @@ function wechatOn(transport?: WechatTransport): WechatPay {
     apiV3Key: k.apiV3Key,
     platformKeys: new Map([[k.wechatPlatform.serial, k.wechatPlatform.publicKey]]),
     notifyUrl: 'https://pay.example.com/pay/notify/wxpay',
+    refundNotifyUrl: 'https://pay.example.com/pay/notify/wxpay-refund',
     transport: transport ?? sandboxWechatServer(k, () => NOW),
   })
 }
@@ -192,6 +193,7 @@ describe('WeChat Pay APP prepay', () => {
       apiV3Key: k.apiV3Key,
       platformKeys: new Map([[k.wechatPlatform.serial, k.wechatPlatform.publicKey]]),
       notifyUrl: 'https://pay.example.com/pay/notify/wxpay',
+      refundNotifyUrl: 'https://pay.example.com/pay/notify/wxpay-refund',
       transport: sandboxWechatServer(k, () => NOW),
     })
     await expect(wx.appPayment(order, NOW)).rejects.toMatchObject({ name: 'PaymentProviderError', detail: { status: 401, code: 'SIGN_ERROR' } })
@@ -268,6 +270,7 @@ describe('WeChat Pay notifications', () => {
         [k.wechatPlatform.serial, k.wechatPlatform.publicKey],
       ]),
       notifyUrl: 'https://pay.example.com/pay/notify/wxpay',
+      refundNotifyUrl: 'https://pay.example.com/pay/notify/wxpay-refund',
       transport: async () => unsignedAnswer,
     })
     const d = sandbox.sandbox!.notification('wxpay', { order_sn: 'SN000002', amount_fen: 300 }, NOW)

@@ -9,7 +9,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { Deps } from '../deps'
 import { refuse } from '../http/envelope'
-import { PaymentProviderError, fenToYuan, type PayMethod } from '../providers/payment'
+import { PaymentProviderError, fenToYuan, type PayMethod, type RefundNotice } from '../providers/payment'
 import { writeAudit, type Actor } from './audit'
 import { orderRow, ordersQuery } from './users'
 
@@ -64,4 +64,38 @@ export async function refundOrder(db: Kysely<DB>, deps: Deps, actor: Actor, orde
     refuse(REFUND_MSG.failed)
   }
   return orderRow((await ordersQuery(db).where('orders.id', '=', claim.id).executeTakeFirstOrThrow()))
+}
+
+/** What a refund notification did: settled the refund, found it settled already, or named no refund of ours. */
+export type RefundSettlement = 'settled' | 'repeat' | 'unknown' | 'mismatch'
+
+/**
+ * Marks the end of a refund that the provider reported later (WeChat Pay's
+ * refund notification): done, or closed or abnormal, which leave the order
+ * "failed" for an operator to look at. The notice must name an order's refund
+ * number and its exact amounts. A success also settles a refund marked
+ * failed when the provider's answer was lost. It settles a refund once: the update only
+ * takes a refund still under way, so a repeat (or a racing copy) changes
+ * nothing. Providers' notifications are no operator's action: no audit row.
+ */
+export async function settleRefund(db: Kysely<DB>, method: PayMethod, n: RefundNotice): Promise<RefundSettlement> {
+  if (!n.refund_sn) return 'unknown'
+  const o = await db
+    .selectFrom('orders')
+    .select(['id', 'refund_fen', 'paid_amount_fen', 'refund_state'])
+    .where('order_sn', '=', n.order_sn)
+    .where('refund_sn', '=', n.refund_sn)
+    .where('pay_type', '=', method)
+    .executeTakeFirst()
+  if (!o || o.refund_state === '') return 'unknown'
+  if (Number(o.refund_fen) !== n.refund_fen || Number(o.paid_amount_fen) !== n.total_fen) return 'mismatch'
+  const done = n.status === 'SUCCESS'
+  const r = await db
+    .updateTable('orders')
+    .set({ refund_state: done ? 'refunded' : 'failed', refunded_at: done ? n.at : 0, updated_at: n.at, ...(n.refund_id ? { refund_id: n.refund_id } : {}) })
+    .where('id', '=', o.id)
+    // A refund marked failed because the provider's answer never came may still have gone through.
+    .where('refund_state', 'in', done ? ['pending', 'processing', 'failed'] : ['pending', 'processing'])
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 0 ? 'repeat' : 'settled'
 }

@@ -3,6 +3,8 @@
  *
  * - `POST /pay/notify/wxpay`, `POST /pay/notify/alipay`: the providers'
  *   payment notifications, read from the raw body (signatures cover the bytes).
+ * - `POST /pay/notify/wxpay-refund`: WeChat Pay's notification of the end of
+ *   a refund, verified as its payment notifications are.
  * - Only while payments run in the sandbox, the cashier of the web build:
  *   `POST /sandbox/order` tells what an order costs and whether it is paid,
  *   `POST /sandbox/pay` "pays" it: the sandbox signs the provider's
@@ -18,6 +20,8 @@ import { textFields } from '../../http/fields'
 import { findSession, serialMatches } from '../../http/session'
 import { fenToYuan } from '../../providers/payment/money'
 import { PAY_METHODS, SANDBOX_FAULTS, type PayMethod, type SandboxFault } from '../../providers/payment/port'
+import { REFUND_NOTIFY_PATH } from '../../providers/payment/wechat'
+import { settleRefund } from '../../ops/refunds'
 import type { ModuleContext } from '../module'
 import { fulfilOrder } from './orders'
 import { MSG } from './texts'
@@ -55,6 +59,31 @@ async function notification(ctx: ModuleContext, req: FastifyRequest, reply: Fast
     if (result === 'unknown' || result === 'mismatch') {
       accepted = false
       req.log.warn({ method, order_sn: n.order_sn, amount_fen: n.amount_fen, reason: result }, 'payment notification refused')
+    }
+  }
+  const a = adapter.answer(accepted)
+  return reply.code(a.status).header('cache-control', 'no-store').type(a.contentType).send(a.body)
+}
+
+async function refundNotification(ctx: ModuleContext, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const method: PayMethod = 'wxpay'
+  const adapter = ctx.deps.payment.adapter(method)
+  if (!adapter?.readRefundNotification) return reply.code(404).send(fail(HTTP_MSG.notFound, Code.NOT_FOUND))
+  const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
+  const outcome = adapter.readRefundNotification({ headers: req.headers, body }, ctx.deps.now())
+  let accepted = true
+  if (outcome.kind === 'rejected') {
+    accepted = false
+    req.log.warn({ method, reason: outcome.reason }, 'refund notification refused')
+  } else {
+    const n = outcome.notice
+    const facts = { method, order_sn: n.order_sn, refund_sn: n.refund_sn, status: n.status, refund_fen: n.refund_fen }
+    const result = await settleRefund(ctx.db, method, n)
+    if (result === 'settled') req.log.info(facts, 'refund settled')
+    else if (result === 'repeat') req.log.info(facts, 'refund notification repeated: nothing changes')
+    else {
+      accepted = false
+      req.log.warn({ ...facts, reason: result }, 'refund notification refused')
     }
   }
   const a = adapter.answer(accepted)
@@ -146,6 +175,7 @@ export async function purchaseRoutes(app: FastifyInstance, ctx: ModuleContext): 
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) => done(null, body))
     scope.post(NOTIFY_PATH, (req, reply) => notification(ctx, req, reply))
+    scope.post(REFUND_NOTIFY_PATH, (req, reply) => refundNotification(ctx, req, reply))
   })
   if (ctx.deps.payment.sandbox) registerSandbox(app, ctx)
 }

@@ -7,13 +7,13 @@ import { ALIPAY_GATEWAY, Alipay, alipayHttpsTransport } from './alipay'
 import { PaymentConfigError, privateKeyOf, publicKeyOf, secretText } from './keys'
 import type { PayMethod, PaymentAdapter, PaymentPort } from './port'
 import { createSandboxPayment } from './sandbox'
-import { WechatPay, httpsTransport } from './wechat'
+import { REFUND_NOTIFY_PATH, WechatPay, httpsTransport } from './wechat'
 
 export * from './port'
 export { fenToYuan, yuanToFen } from './money'
 export { PaymentConfigError } from './keys'
 export { Alipay, type AlipayConfig } from './alipay'
-export { WechatPay, type WechatConfig, type WechatTransport } from './wechat'
+export { REFUND_NOTIFY_PATH, WechatPay, type WechatConfig, type WechatTransport } from './wechat'
 export { createSandboxPayment, sandboxKeys, SANDBOX_IDS } from './sandbox'
 
 export type PaymentSettings = Pick<
@@ -84,6 +84,7 @@ function liveWechat(s: PaymentSettings): WechatPay | undefined {
     apiV3Key: v3,
     platformKeys: keys,
     notifyUrl: `${s.payNotifyBaseUrl}/pay/notify/wxpay`,
+    refundNotifyUrl: `${s.payNotifyBaseUrl}${REFUND_NOTIFY_PATH}`,
     transport: httpsTransport(s.wxpayApiBase, s.payProviderTimeoutMs),
   })
 }

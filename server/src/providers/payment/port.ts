@@ -91,7 +91,33 @@ export interface PaymentAdapter {
    * when the provider refuses or cannot be reached.
    */
   refund(r: RefundRequest, now: number): Promise<RefundOutcome>
+  /**
+   * Verifies and reads a refund notification, for providers that report the
+   * end of a refund later (WeChat Pay). Never throws for bad input.
+   */
+  readRefundNotification?(raw: RawNotification, now: number): RefundNoticeOutcome
 }
+
+/** How a refund that was under way ended, as the provider reports it. */
+export type RefundEnd = 'SUCCESS' | 'CLOSED' | 'ABNORMAL'
+
+/** A verified notice of the end of a refund. */
+export interface RefundNotice {
+  order_sn: string
+  refund_sn: string
+  /** the provider's number of the refund. */
+  refund_id: string
+  status: RefundEnd
+  /** what was refunded, and what the order was paid. */
+  refund_fen: number
+  total_fen: number
+  /** when the refund ended (for SUCCESS, when the money went back), unix seconds. */
+  at: number
+}
+
+export type RefundNoticeOutcome =
+  | { kind: 'refund'; notice: RefundNotice }
+  | { kind: 'rejected'; reason: string }
 
 export interface RefundRequest {
   order_sn: string
@@ -120,6 +146,16 @@ export interface SandboxControl {
   notification(method: PayMethod, payment: { order_sn: string; amount_fen: number }, now: number, fault?: SandboxFault): SandboxDelivery
   /** The order number inside an Alipay order string that this server signed; undefined when it was not. */
   alipayOrderSn(orderString: string): string | undefined
+  /**
+   * While on, the sandbox's WeChat Pay takes refunds as "PROCESSING" and
+   * reports their end later, by the notification that `refundNotification` makes.
+   */
+  holdRefunds(on: boolean): void
+  /**
+   * The notification WeChat Pay would send at the end of a refund, signed and
+   * encrypted with the sandbox's keys; `fault` makes it misbehave in one way.
+   */
+  refundNotification(refund: Omit<RefundNotice, 'at'>, now: number, fault?: SandboxFault): SandboxDelivery
 }
 
 export const SANDBOX_FAULTS = ['amount', 'signature', 'probe', 'stale', 'serial'] as const

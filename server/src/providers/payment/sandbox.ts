@@ -13,11 +13,12 @@
 import { createHash, generateKeyPairSync, randomBytes, randomInt, randomUUID, type KeyObject } from 'node:crypto'
 import { Alipay, REFUND_METHOD, rsa2Sign, signContent, verifyOrderString, type AlipayTransport } from './alipay'
 import { fenToYuan } from './money'
-import type { PayMethod, PaymentPort, SandboxControl, SandboxDelivery, SandboxFault } from './port'
+import type { PayMethod, PaymentPort, RefundNotice, SandboxControl, SandboxDelivery, SandboxFault } from './port'
 import { beijingDateTime, beijingRfc3339 } from './time'
 import {
   APP_PREPAY_PATH,
   REFUND_PATH,
+  REFUND_NOTIFY_PATH,
   PROBE_SIGNATURE_PREFIX,
   WechatPay,
   encryptResource,
@@ -97,7 +98,7 @@ function json(status: number, payload: unknown, k: SandboxKeys, now: number): Ht
  * The in-process WeChat Pay: checks the merchant's signature and the prepay
  * fields as WeChat Pay does, and answers a signed prepay id.
  */
-export function sandboxWechatServer(k: SandboxKeys, clock: () => number): WechatTransport {
+export function sandboxWechatServer(k: SandboxKeys, clock: () => number, refundsHeld: () => boolean = () => false): WechatTransport {
   const refunds = new Map<string, Record<string, unknown>>()
   return async (req: HttpRequest) => {
     const now = clock()
@@ -109,7 +110,7 @@ export function sandboxWechatServer(k: SandboxKeys, clock: () => number): Wechat
       Math.abs(now - Number(auth.timestamp)) <= 300 &&
       rsaVerify(requestMessage(req.method, req.path, auth.timestamp ?? '', auth.nonce_str ?? '', req.body), auth.signature ?? '', k.wechatMerchant.publicKey)
     if (!signedOk) return json(401, { code: 'SIGN_ERROR', message: '签名错误' }, k, now)
-    if (req.method === 'POST' && req.path === REFUND_PATH) return wechatRefund(refunds, req.body, k, now)
+    if (req.method === 'POST' && req.path === REFUND_PATH) return wechatRefund(refunds, req.body, k, now, refundsHeld())
     if (req.method !== 'POST' || req.path !== APP_PREPAY_PATH) return json(404, { code: 'NOT_FOUND', message: '无此接口' }, k, now)
     let b: { appid?: unknown; mchid?: unknown; out_trade_no?: unknown; description?: unknown; notify_url?: unknown; amount?: { total?: unknown } }
     try {
@@ -136,8 +137,8 @@ export function sandboxWechatServer(k: SandboxKeys, clock: () => number): Wechat
 }
 
 /** A refund as WeChat Pay takes it: once per out_refund_no, never above the total. */
-function wechatRefund(refunds: Map<string, Record<string, unknown>>, body: string, k: SandboxKeys, now: number): HttpAnswer {
-  let b: { out_trade_no?: unknown; out_refund_no?: unknown; amount?: { refund?: unknown; total?: unknown; currency?: unknown } }
+function wechatRefund(refunds: Map<string, Record<string, unknown>>, body: string, k: SandboxKeys, now: number, held: boolean): HttpAnswer {
+  let b: { out_trade_no?: unknown; out_refund_no?: unknown; notify_url?: unknown; amount?: { refund?: unknown; total?: unknown; currency?: unknown } }
   try {
     b = JSON.parse(body) as typeof b
   } catch {
@@ -154,11 +155,12 @@ function wechatRefund(refunds: Map<string, Record<string, unknown>>, body: strin
     Number.isSafeInteger(refund) &&
     refund > 0 &&
     refund <= total &&
-    b.amount?.currency === 'CNY'
+    b.amount?.currency === 'CNY' &&
+    (b.notify_url === undefined || (typeof b.notify_url === 'string' && /^https?:\/\//.test(b.notify_url)))
   if (!valid) return json(400, { code: 'PARAM_ERROR', message: '参数错误' }, k, now)
   const known = refunds.get(b.out_refund_no as string)
   if (known) return json(200, known, k, now)
-  const answer = { refund_id: `50${randomBytes(12).toString('hex')}`, out_refund_no: b.out_refund_no, out_trade_no: b.out_trade_no, status: 'SUCCESS', amount: { refund, total, currency: 'CNY' } }
+  const answer = { refund_id: `50${randomBytes(12).toString('hex')}`, out_refund_no: b.out_refund_no, out_trade_no: b.out_trade_no, status: held ? 'PROCESSING' : 'SUCCESS', amount: { refund, total, currency: 'CNY' } }
   refunds.set(b.out_refund_no as string, answer)
   return json(200, answer, k, now)
 }
@@ -229,6 +231,42 @@ function wechatNotification(k: SandboxKeys, order_sn: string, amount: number, no
   return { path: '/pay/notify/wxpay', headers: { ...headers, 'content-type': 'application/json' }, payload: body }
 }
 
+/** WeChat Pay's notification of the end of a refund. */
+function wechatRefundNotification(k: SandboxKeys, r: Omit<RefundNotice, 'at'>, now: number, fault?: SandboxFault): SandboxDelivery {
+  const refund = fault === 'amount' ? r.refund_fen + 1 : r.refund_fen
+  const resource = {
+    mchid: SANDBOX_IDS.wechatMchId,
+    out_trade_no: r.order_sn,
+    transaction_id: '4200' + Array.from({ length: 24 }, () => randomInt(10)).join(''),
+    out_refund_no: r.refund_sn,
+    refund_id: r.refund_id,
+    refund_status: r.status,
+    ...(r.status === 'SUCCESS' ? { success_time: beijingRfc3339(now) } : {}),
+    user_received_account: '支付用户零钱',
+    amount: { total: r.total_fen, refund, payer_total: r.total_fen, payer_refund: refund },
+  }
+  const nonce = randomBytes(9).toString('base64url').slice(0, 12)
+  const body = JSON.stringify({
+    id: randomUUID(),
+    create_time: beijingRfc3339(now),
+    resource_type: 'encrypt-resource',
+    event_type: `REFUND.${r.status}`,
+    summary: r.status === 'SUCCESS' ? '退款成功' : r.status === 'CLOSED' ? '退款关闭' : '退款异常',
+    resource: {
+      original_type: 'refund',
+      algorithm: 'AEAD_AES_256_GCM',
+      ciphertext: encryptResource(JSON.stringify(resource), k.apiV3Key, nonce, 'refund'),
+      associated_data: 'refund',
+      nonce,
+    },
+  })
+  const headers = platformHeaders(k, body, fault === 'stale' ? now - 600 : now)
+  if (fault === 'signature') headers['wechatpay-signature'] = rsaSign(responseMessage(headers['wechatpay-timestamp']!, headers['wechatpay-nonce']!, body + ' '), k.wechatPlatform.privateKey)
+  if (fault === 'probe') headers['wechatpay-signature'] = PROBE_SIGNATURE_PREFIX + randomBytes(32).toString('base64')
+  if (fault === 'serial') headers['wechatpay-serial'] = 'F'.repeat(40)
+  return { path: REFUND_NOTIFY_PATH, headers: { ...headers, 'content-type': 'application/json' }, payload: body }
+}
+
 function alipayNotification(k: SandboxKeys, order_sn: string, amount: number, now: number, fault?: SandboxFault): SandboxDelivery {
   const time = beijingDateTime(fault === 'stale' ? now - 600 : now)
   const params: Record<string, string> = {
@@ -269,6 +307,7 @@ export interface SandboxOptions {
 /** The payment port of the embedded setup: both methods, on the sandbox's keys. */
 export function createSandboxPayment(opts: SandboxOptions): PaymentPort {
   let adapters: { wxpay: WechatPay; alipay: Alipay } | undefined
+  let refundsHeld = false
   const build = () => {
     if (adapters) return adapters
     const k = sandboxKeys()
@@ -281,7 +320,8 @@ export function createSandboxPayment(opts: SandboxOptions): PaymentPort {
         apiV3Key: k.apiV3Key,
         platformKeys: new Map([[k.wechatPlatform.serial, k.wechatPlatform.publicKey]]),
         notifyUrl: `${opts.notifyBaseUrl}/pay/notify/wxpay`,
-        transport: sandboxWechatServer(k, opts.clock),
+        refundNotifyUrl: `${opts.notifyBaseUrl}${REFUND_NOTIFY_PATH}`,
+        transport: sandboxWechatServer(k, opts.clock, () => refundsHeld),
       }),
       alipay: new Alipay({
         appId: SANDBOX_IDS.alipayAppId,
@@ -300,6 +340,12 @@ export function createSandboxPayment(opts: SandboxOptions): PaymentPort {
       return method === 'wxpay'
         ? wechatNotification(k, payment.order_sn, fault === 'amount' ? payment.amount_fen + 1 : payment.amount_fen, now, fault)
         : alipayNotification(k, payment.order_sn, fault === 'amount' ? payment.amount_fen + 1 : payment.amount_fen, now, fault)
+    },
+    holdRefunds(on) {
+      refundsHeld = on
+    },
+    refundNotification(refund, now, fault) {
+      return wechatRefundNotification(sandboxKeys(), refund, now, fault)
     },
     alipayOrderSn(orderString) {
       // As Alipay would: the order string must carry the app's valid signature.

@@ -23,6 +23,8 @@ import {
   type Prepay,
   type ProviderAnswer,
   type RawNotification,
+  type RefundEnd,
+  type RefundNoticeOutcome,
   type RefundOutcome,
   type RefundRequest,
 } from './port'
@@ -150,6 +152,8 @@ export interface WechatConfig {
   /** platform (or WeChat Pay public) keys by serial; old and new ones during a switch. */
   platformKeys: ReadonlyMap<string, KeyObject>
   notifyUrl: string
+  /** where WeChat Pay posts the end of a refund. */
+  refundNotifyUrl: string
   transport: WechatTransport
 }
 
@@ -188,9 +192,27 @@ interface Transaction {
   amount?: { total?: unknown }
 }
 
+/** The path of refund notifications, under the notification base address. */
+export const REFUND_NOTIFY_PATH = '/pay/notify/wxpay-refund'
+
+const REFUND_ENDS: readonly RefundEnd[] = ['SUCCESS', 'CLOSED', 'ABNORMAL']
+
+interface RefundResource {
+  mchid?: unknown
+  out_trade_no?: unknown
+  out_refund_no?: unknown
+  refund_id?: unknown
+  refund_status?: unknown
+  success_time?: unknown
+  amount?: { total?: unknown; refund?: unknown }
+}
+
+const isAmount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
+
 export class WechatPay implements PaymentAdapter {
   readonly method = 'wxpay' as const
   readonly notifyPath = '/pay/notify/wxpay'
+  readonly refundNotifyPath = REFUND_NOTIFY_PATH
 
   constructor(private readonly config: WechatConfig) {
     if (config.apiV3Key.length !== 32) throw new Error('the WeChat Pay APIv3 key must be 32 bytes')
@@ -238,7 +260,7 @@ export class WechatPay implements PaymentAdapter {
     const answer = await this.request(
       'POST',
       REFUND_PATH,
-      { out_trade_no: r.order_sn, out_refund_no: r.refund_sn, reason: r.reason.slice(0, 80), amount: { refund: r.amount_fen, total: r.total_fen, currency: 'CNY' } },
+      { out_trade_no: r.order_sn, out_refund_no: r.refund_sn, reason: r.reason.slice(0, 80), notify_url: this.config.refundNotifyUrl, amount: { refund: r.amount_fen, total: r.total_fen, currency: 'CNY' } },
       now,
     )
     const status = String(answer.status ?? '')
@@ -287,29 +309,69 @@ export class WechatPay implements PaymentAdapter {
     }
   }
 
-  readNotification(raw: RawNotification, now: number): NoticeOutcome {
+  /**
+   * A notification's event type and decrypted resource, once its signature
+   * (over the raw bytes, by the platform key its serial names, within the
+   * clock window, never a probe) is verified; the reason when it is not.
+   */
+  private openNotification<T>(raw: RawNotification, now: number): { event_type: unknown; resource: T } | { rejected: string } {
     const c = this.config
     const bad = checkSignedMessage(raw.headers, raw.body, c.platformKeys, now)
-    if (bad) return { kind: 'rejected', reason: bad }
+    if (bad) return { rejected: bad }
     let event: { event_type?: unknown; resource?: EncryptedResource }
     try {
       event = JSON.parse(raw.body.toString('utf8')) as typeof event
     } catch {
-      return { kind: 'rejected', reason: 'body is not JSON' }
+      return { rejected: 'body is not JSON' }
     }
-    const resource = event.resource
+    const resource = event?.resource
     if (!resource || typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') {
-      return { kind: 'rejected', reason: 'no encrypted resource' }
+      return { rejected: 'no encrypted resource' }
     }
-    if (resource.algorithm !== 'AEAD_AES_256_GCM') return { kind: 'rejected', reason: 'unknown resource algorithm' }
+    if (resource.algorithm !== 'AEAD_AES_256_GCM') return { rejected: 'unknown resource algorithm' }
     const plain = decryptResource(resource, c.apiV3Key)
-    if (plain === undefined) return { kind: 'rejected', reason: 'resource does not decrypt' }
-    let t: Transaction
+    if (plain === undefined) return { rejected: 'resource does not decrypt' }
     try {
-      t = JSON.parse(plain) as Transaction
+      const parsed = JSON.parse(plain) as T
+      if (!parsed || typeof parsed !== 'object') return { rejected: 'resource is not JSON' }
+      return { event_type: event.event_type, resource: parsed }
     } catch {
-      return { kind: 'rejected', reason: 'resource is not JSON' }
+      return { rejected: 'resource is not JSON' }
     }
+  }
+
+  readRefundNotification(raw: RawNotification, now: number): RefundNoticeOutcome {
+    const opened = this.openNotification<RefundResource>(raw, now)
+    if ('rejected' in opened) return { kind: 'rejected', reason: opened.rejected }
+    const r = opened.resource
+    if (r.mchid !== this.config.mchId) return { kind: 'rejected', reason: 'another merchant' }
+    const status = r.refund_status as RefundEnd
+    if (!REFUND_ENDS.includes(status) || opened.event_type !== `REFUND.${status}`) return { kind: 'rejected', reason: `refund status ${String(r.refund_status)}` }
+    const refund = r.amount?.refund
+    const total = r.amount?.total
+    if (typeof r.out_trade_no !== 'string' || typeof r.out_refund_no !== 'string' || !isAmount(refund) || !isAmount(total)) {
+      return { kind: 'rejected', reason: 'refund without numbers or amount' }
+    }
+    return {
+      kind: 'refund',
+      notice: {
+        order_sn: r.out_trade_no,
+        refund_sn: r.out_refund_no,
+        refund_id: typeof r.refund_id === 'string' ? r.refund_id : '',
+        status,
+        refund_fen: refund,
+        total_fen: total,
+        at: (typeof r.success_time === 'string' ? parseRfc3339(r.success_time) : undefined) ?? now,
+      },
+    }
+  }
+
+  readNotification(raw: RawNotification, now: number): NoticeOutcome {
+    const c = this.config
+    const opened = this.openNotification<Transaction>(raw, now)
+    if ('rejected' in opened) return { kind: 'rejected', reason: opened.rejected }
+    const event = opened
+    const t = opened.resource
     if (t.appid !== c.appId || t.mchid !== c.mchId) return { kind: 'rejected', reason: 'another merchant or app' }
     if (event.event_type !== 'TRANSACTION.SUCCESS' || t.trade_state !== 'SUCCESS') {
       return { kind: 'ignored', reason: `trade state ${String(t.trade_state)}` }
