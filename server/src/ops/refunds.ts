@@ -29,12 +29,14 @@ export async function refundOrder(db: Kysely<DB>, deps: Deps, actor: Actor, orde
     if (o.status !== 'paid') refuse(REFUND_MSG.unpaid)
     if (o.refund_state === 'refunded') refuse(REFUND_MSG.done)
     if (o.refund_state === 'processing') refuse(REFUND_MSG.underWay)
-    const refundSn = o.refund_sn || `R${o.order_sn}`.slice(0, 64)
+    // The same number again, unless the provider closed the refund of the last one (it is then spent).
+    const refundSn = o.refund_sn || (Number(o.refund_fen) > 0 ? `R${o.order_sn}`.slice(0, 50) + `-${actor.now.toString(36)}` : `R${o.order_sn}`.slice(0, 64))
     const r = await trx
       .updateTable('orders')
       .set({ refund_sn: refundSn, refund_state: 'pending', refund_fen: Number(o.paid_amount_fen), updated_at: actor.now })
       .where('id', '=', o.id)
       .where('refund_state', 'in', ['', 'failed', 'pending'])
+      .where('refund_sn', '=', o.refund_sn)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) === 0) refuse(REFUND_MSG.underWay)
     await writeAudit(trx, actor, {
@@ -72,7 +74,8 @@ export type RefundSettlement = 'settled' | 'repeat' | 'unknown' | 'mismatch'
 /**
  * Marks the end of a refund that the provider reported later (WeChat Pay's
  * refund notification): done, or closed or abnormal, which leave the order
- * "failed" for an operator to look at. The notice must name an order's refund
+ * "failed" for an operator to refund again (after an abnormal one, once the
+ * provider's merchant platform has dealt with it: the number stays). The notice must name an order's refund
  * number and its exact amounts. A success also settles a refund marked
  * failed when the provider's answer was lost. It settles a refund once: the update only
  * takes a refund still under way, so a repeat (or a racing copy) changes
@@ -92,7 +95,14 @@ export async function settleRefund(db: Kysely<DB>, method: PayMethod, n: RefundN
   const done = n.status === 'SUCCESS'
   const r = await db
     .updateTable('orders')
-    .set({ refund_state: done ? 'refunded' : 'failed', refunded_at: done ? n.at : 0, updated_at: n.at, ...(n.refund_id ? { refund_id: n.refund_id } : {}) })
+    .set({
+      refund_state: done ? 'refunded' : 'failed',
+      refunded_at: done ? n.at : 0,
+      updated_at: n.at,
+      ...(n.refund_id ? { refund_id: n.refund_id } : {}),
+      // A closed refund's number cannot be used again: the next refund takes a new one.
+      ...(n.status === 'CLOSED' ? { refund_sn: '' } : {}),
+    })
     .where('id', '=', o.id)
     // A refund marked failed because the provider's answer never came may still have gone through.
     .where('refund_state', 'in', done ? ['pending', 'processing', 'failed'] : ['pending', 'processing'])
