@@ -4,7 +4,7 @@
  * notification route settles them.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createSandboxPayment, type PaymentPort, type RefundEnd, type SandboxFault } from '../src/providers/payment'
+import { SANDBOX_IDS, WechatPay, createSandboxPayment, sandboxKeys, type PaymentPort, type RefundEnd, type SandboxFault } from '../src/providers/payment'
 import { makeServer, type TestServer } from './helpers'
 import { loggedIn, opsCall, type OpsClient } from './ops-fixtures'
 import { buy, packageIds } from './purchases-fixtures'
@@ -139,5 +139,28 @@ describe('WeChat Pay refund notifications', () => {
     expect(await refundState(sn)).toMatchObject({ refund_state: 'failed', refunded_at: 0, refund_sn: before.refund_sn })
     expect(await deliver(await notice(sn, 'SUCCESS'))).toEqual({ status: 200, body: SUCCESS_BODY })
     expect(await refundState(sn)).toMatchObject({ refund_state: 'refunded', refunded_at: s.clock.now, refund_sn: before.refund_sn })
+  })
+})
+
+describe('WeChat Pay refund requests', () => {
+  it('name the refund notification address', async () => {
+    const k = sandboxKeys()
+    const sent: string[] = []
+    const wx = new WechatPay({
+      appId: SANDBOX_IDS.wechatAppId,
+      mchId: SANDBOX_IDS.wechatMchId,
+      mchSerial: k.wechatMerchant.serial,
+      mchPrivateKey: k.wechatMerchant.privateKey,
+      apiV3Key: k.apiV3Key,
+      platformKeys: new Map([[k.wechatPlatform.serial, k.wechatPlatform.publicKey]]),
+      notifyUrl: 'https://pay.example.com/pay/notify/wxpay',
+      refundNotifyUrl: 'https://pay.example.com/pay/notify/wxpay-refund',
+      transport: async (req) => {
+        sent.push(req.body)
+        throw new Error('offline')
+      },
+    })
+    await expect(wx.refund({ order_sn: 'SN000001', refund_sn: 'RSN000001', amount_fen: 990, total_fen: 990, reason: 'r' }, s.clock.now)).rejects.toThrow('WeChat Pay cannot be reached')
+    expect(JSON.parse(sent[0]!)).toMatchObject({ out_refund_no: 'RSN000001', notify_url: 'https://pay.example.com/pay/notify/wxpay-refund' })
   })
 })
