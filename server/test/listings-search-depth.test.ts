@@ -6,6 +6,7 @@
  */
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { restOfMatches } from '../src/modules/listings/browse'
 import { KINDS, listingNumber } from '../src/modules/listings/kinds'
 import { derivedColumns, refreshListing } from '../src/modules/listings/store'
 import { addListing, ENTERPRISE } from './listings-fixtures'
@@ -99,5 +100,34 @@ describe('keyword lists deeper than the newest listings', () => {
     const want = oldOnly.filter((_, i) => String(i).startsWith('1'))
     const order = newestFirst(want)
     expect(await ids({ keyword: '盛家政1' })).toEqual(order)
+  })
+})
+
+describe('the rest of a keyword list beside its top placements', () => {
+  /** A small deterministic generator. */
+  function rand(seed: number): () => number {
+    let a = seed
+    return () => ((a = (a * 1103515245 + 12345) % 2147483648) / 2147483648)
+  }
+
+  // matches newest first, a share of them top placements; each page of the rest,
+  // from the matches' window, equals the rest filtered and cut out directly
+  it.each([
+    { seed: 1, matches: 40, topShare: 0 },
+    { seed: 2, matches: 40, topShare: 0.2 },
+    { seed: 3, matches: 200, topShare: 0.05 },
+    { seed: 4, matches: 30, topShare: 0.9 },
+    { seed: 5, matches: 25, topShare: 1 },
+  ])('matches $matches, placements $topShare of them', ({ seed, matches, topShare }) => {
+    const r = rand(seed)
+    const all = Array.from({ length: matches }, (_, i) => 10_000 - i * 3 - Math.floor(r() * 3))
+    const tops = all.filter(() => r() < topShare).reverse()
+    const rest = all.filter((id) => !tops.includes(id))
+    for (const need of [1, 10]) {
+      for (let restOffset = 0; restOffset <= rest.length; restOffset += need) {
+        const window = all.slice(restOffset, restOffset + need + tops.length)
+        expect(restOfMatches(window, tops, restOffset, need)).toEqual(rest.slice(restOffset, restOffset + need))
+      }
+    }
   })
 })

@@ -202,31 +202,53 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
   if (need === 0) return page
   const restOffset = Math.max(0, offset - tops.length)
 
-  // The gram index streams every match, top placements included: those are
-  // left out there, so that the offset is skipped inside SQLite and only the
-  // page's ids come back.
+  // The gram index streams every match, top placements included. Leaving
+  // them out in SQL (NOT IN) costs a check on every skipped row, which is most
+  // of a deep page's cost, so they are left out here: every top placement is
+  // among the matches, both lists are newest first, and the match at position
+  // f is the rest's (f - the number of placements newer than it)th row. The
+  // rows from `restOffset` of the rest are therefore among the matches from
+  // `restOffset` on, within `need` + the number of placements.
   const grams = [...new Set(terms.flatMap(termGrams))]
   const match = matchExpression(gramTokens(grams, region ? regionToken(region.level, region.code) : null))
   const g = sql.table(k.grams)
   const t = sql.table(k.table)
-  // (json_each costs as much as the rest of the query: it is left out when there are no tops)
-  const skip = JSON.stringify(tops)
-  const notTop = tops.length ? sql`AND -${g}.rowid NOT IN (SELECT value FROM json_each(${skip}))` : sql``
-  const skipParams = tops.length ? [skip] : []
+  const window = need + tops.length
   const exact = terms.every(termIsExact)
   const found = exact
-    ? await runShape<{ id: number }>(db, `grams ${k.grams} ${tops.length > 0}`, [match, ...skipParams, need, restOffset], () =>
-        sql`SELECT -${g}.rowid AS id FROM ${g} WHERE ${g} MATCH ${match} ${notTop}
-        ORDER BY ${g}.rowid LIMIT ${need} OFFSET ${restOffset}`.compile(db),
+    ? await runShape<{ id: number }>(db, `grams ${k.grams}`, [match, window, restOffset], () =>
+        sql`SELECT -${g}.rowid AS id FROM ${g} WHERE ${g} MATCH ${match}
+        ORDER BY ${g}.rowid LIMIT ${window} OFFSET ${restOffset}`.compile(db),
       )
-    : await runShape<{ id: number }>(db, `grams ${k.grams} ${tops.length > 0} ${terms.length}`, [match, ...skipParams, ...terms, need, restOffset], () =>
+    : await runShape<{ id: number }>(db, `grams ${k.grams} ${terms.length}`, [match, ...terms, window, restOffset], () =>
         sql`
         SELECT -${g}.rowid AS id FROM ${g} JOIN ${t} ON ${t}.id = -${g}.rowid
-        WHERE ${g} MATCH ${match} ${notTop}
+        WHERE ${g} MATCH ${match}
         AND ${sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)}
-        ORDER BY ${g}.rowid LIMIT ${need} OFFSET ${restOffset}`.compile(db),
+        ORDER BY ${g}.rowid LIMIT ${window} OFFSET ${restOffset}`.compile(db),
       )
-  return [...page, ...found.map((r) => Number(r.id))]
+  return [...page, ...restOfMatches(found.map((r) => Number(r.id)), tops, restOffset, need)]
+}
+
+/**
+ * The `need` rows from position `restOffset` of the matches without the top
+ * placements, given `matches`: the matches from position `restOffset` on,
+ * newest first, of which `tops` (every top placement that matches) are a part.
+ */
+export function restOfMatches(matches: readonly number[], tops: readonly number[], restOffset: number, need: number): number[] {
+  if (tops.length === 0) return matches.slice(0, need)
+  const newest = [...tops].sort((a, b) => b - a)
+  const isTop = new Set(tops)
+  const out: number[] = []
+  let above = 0
+  for (let j = 0; j < matches.length && out.length < need; j++) {
+    const id = matches[j]
+    while (above < newest.length && newest[above] > id) above++
+    if (isTop.has(id)) continue
+    // its place in the rest is restOffset + j - above
+    if (j >= above) out.push(id)
+  }
+  return out
 }
 
 /** The top placements of the region matching every term, newest first, read with SQL. */
