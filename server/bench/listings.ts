@@ -2,7 +2,10 @@
  * The browsing benchmark on 1,000,000 worker listings (SQLite). The servers
  * run in processes of their own: the project as built (server/dist/main.js,
  * as `npm start` runs it) and a bare node:http + better-sqlite3 yardstick
- * (bare-server.mjs). Every figure is measured with 64 keep-alive connections
+ * (bare-server.mjs), each on BENCH_PROCESSES processes sharing the port (4
+ * unless set: SERVER_PROCESSES for the project, as deployed on one machine,
+ * and node:cluster for the bare server, so that the two compare process for
+ * process). Every figure is measured with 64 keep-alive connections
  * and printed beside token-less `isShowpay` measured on the same server in the
  * same run; the page cache is off unless a line says otherwise.
  *
@@ -12,7 +15,7 @@
  *   - cache on (as deployed): the headline list and a Zipf mix of distinct
  *     list, search, detail and count requests;
  *   - the bare server on the headline list, cache off and on;
- *   - idle memory of the server run through the TypeScript loader and built.
+ *   - idle memory of one server process run through the TypeScript loader and built.
  * Each target line states its figure, the target and PASS or FAIL.
  * Run: node --import tsx server/bench/listings.ts (BENCH_SECONDS, BENCH_CASE_SECONDS shorten the runs;
  * BENCH_ROWS=100000 runs it on the smaller market)
@@ -31,6 +34,8 @@ import { benchDatabase } from './seed-1m'
 import { LOAD_THREADS, runLoadThreads } from './workers'
 
 const CONNECTIONS = 64
+/** Server processes on the file, for the project (SERVER_PROCESSES, as deployed) and the bare server alike. */
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CASE_SECONDS = Number(process.env.BENCH_CASE_SECONDS ?? 3)
 const HEADLINE: ListCase = { name: 'waiterList 育儿嫂 district 210112 page 3', keyword: '育儿嫂', address: '210112', page: 3 }
@@ -159,10 +164,24 @@ async function load(base: URL, requests: Req[], seconds = SECONDS, order?: numbe
   )
 }
 
-function memoryOf(pid: number): { rss: number; peak: number } {
+/** A process's memory, MB: its RSS and peak RSS, and those of its children (a cluster's workers). */
+function memoryOf(pid: number): { rss: number; peak: number; processes: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN)
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
+  const own = { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024, processes: 1 }
+  let children: number[] = []
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+  } catch {
+    // no children file: a kernel without it, or the process is gone
+  }
+  for (const c of children) {
+    const m = memoryOf(c)
+    own.rss += m.rss
+    own.peak += m.peak
+    own.processes += m.processes
+  }
+  return own
 }
 
 // ---- servers ---------------------------------------------------------------------------
@@ -212,13 +231,14 @@ process.on('exit', () => {
 function startProject(file: string, env: Record<string, string>, how: 'built' | 'tsx' = 'built'): Promise<Running> {
   const args = how === 'built' ? [join(REPO_ROOT, 'server/dist/main.js')] : ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')]
   // (at info the server logs where it listens, and no line per request)
-  return startProcess(args, { SQLITE_PATH: file, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_DATA: '0', ...env })
+  return startProcess(args, { SQLITE_PATH: file, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_DATA: '0', SERVER_PROCESSES: String(PROCESSES), ...env })
 }
 
 function startBare(file: string, cacheSeconds: number): Promise<Running> {
   return startProcess([join(REPO_ROOT, 'server/bench/bare-server.mjs'), file], {
     BARE_COLUMNS: CARD_COLUMNS.waiter.join(','),
     BARE_CACHE_SECONDS: String(cacheSeconds),
+    BARE_PROCESSES: String(PROCESSES),
   })
 }
 
@@ -388,7 +408,10 @@ async function main(): Promise<void> {
   const file = await benchDatabase(now, console.log, Number(process.env.BENCH_ROWS ?? 1_000_000))
   const small = await benchDatabase(now, console.log, 100_000)
   plans(file)
-  console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run (${CASE_SECONDS} s per adversarial request), 1000000 worker listings`)
+  console.log(
+    `load: ${CONNECTIONS} connections, ${SECONDS} s per run (${CASE_SECONDS} s per adversarial request), 1000000 worker listings; ` +
+      `the project and the bare server each on ${PROCESSES} process${PROCESSES === 1 ? '' : 'es'} (BENCH_PROCESSES)`,
+  )
 
   // -- the adversarial set: single queries at both sizes, then each request alone under load
   const costs = await queryCosts(file, small, now)
@@ -451,7 +474,7 @@ async function main(): Promise<void> {
   const on = await startProject(file, {})
   const bareOn = await startBare(file, 3)
   const mix = zipfMix(file)
-  let onList: Awaited<ReturnType<typeof paired>>, mixRun: Awaited<ReturnType<typeof paired>>, onMem: { rss: number; peak: number }
+  let onList: Awaited<ReturnType<typeof paired>>, mixRun: Awaited<ReturnType<typeof paired>>, onMem: ReturnType<typeof memoryOf>
   try {
     await load(on.base, [list(HEADLINE), showpay], 2)
     await load(bareOn.base, [list(HEADLINE)], 2)
@@ -474,14 +497,18 @@ async function main(): Promise<void> {
   // -- memory: idle, run through the TypeScript loader and built
   const idle: Record<'tsx' | 'built', number> = { tsx: 0, built: 0 }
   for (const how of ['tsx', 'built'] as const) {
-    const s = await startProject(file, {}, how)
+    const s = await startProject(file, { SERVER_PROCESSES: '1' }, how)
     await new Promise((r) => setTimeout(r, 3000))
     idle[how] = memoryOf(s.child.pid!).rss
     await s.stop()
   }
-  console.log(`server memory, idle: ${idle.tsx.toFixed(0)} MB through the TypeScript loader, ${idle.built.toFixed(0)} MB built`)
-  console.log(`server memory after the cache-on runs: ${onMem.rss.toFixed(0)} MB now, ${onMem.peak.toFixed(0)} MB peak`)
-  target('server memory peak, cache on', `${onMem.peak.toFixed(0)} MB`, 'at most 300 MB', onMem.peak <= 300)
+  console.log(`server memory, idle, one process: ${idle.tsx.toFixed(0)} MB through the TypeScript loader, ${idle.built.toFixed(0)} MB built`)
+  const perProcess = (mb: number) => mb / Math.max(1, onMem.processes - (onMem.processes > 1 ? 1 : 0))
+  console.log(
+    `server memory after the cache-on runs (${onMem.processes} processes, the cluster's primary included): ` +
+      `${onMem.rss.toFixed(0)} MB now, ${onMem.peak.toFixed(0)} MB of peaks`,
+  )
+  target('server memory peak per serving process, cache on', `${perProcess(onMem.peak).toFixed(0)} MB`, 'at most 300 MB', perProcess(onMem.peak) <= 300)
 
   const failed = verdicts.filter((v) => !v.pass)
   console.log(`targets: ${verdicts.length - failed.length} of ${verdicts.length} met${failed.length ? `; not met: ${failed.map((v) => v.label).join('; ')}` : ''}`)
