@@ -86,8 +86,12 @@ describe('serial check', () => {
     ['empty', ''],
     ['wrong', 'not-the-serial'],
     ['one character short', '__SHORT__'],
+    ['of the same length, its last character changed', '__LAST__'],
+    ['of the same length in characters, one of them wider', '__WIDE__'],
   ])('a %s serial is refused before anything runs', async (_case, serial) => {
-    const given = serial === '__SHORT__' ? s.settings.serial.slice(0, -1) : serial
+    const real = s.settings.serial
+    const given =
+      serial === '__SHORT__' ? real.slice(0, -1) : serial === '__LAST__' ? real.slice(0, -1) + (real.endsWith('x') ? 'y' : 'x') : serial === '__WIDE__' ? real.slice(0, -1) + '号' : serial
     const r = await s.callRaw('getOperationGetSystemMsgList', { a: 'x' }, { serial: given })
     expect(r.status).toBe(200)
     expect(r.body).toEqual({ code: Code.BAD_SERIAL, msg: MSG.badSerial, data: {} })

@@ -63,21 +63,27 @@ export async function endUserSessions(db: Kysely<DB>, userId: number, keep?: num
   await q.execute()
 }
 
-/** The digest of the configured serial, made once (the setting does not change while the process runs). */
-const serialDigests = new Map<string, Buffer>()
+/** The bytes of the configured serial, made once (the setting does not change while the process runs). */
+const serialBytes = new Map<string, Buffer>()
 
-function serialDigest(serial: string): Buffer {
-  let d = serialDigests.get(serial)
-  if (!d) {
-    d = createHash('sha256').update(serial).digest()
-    if (serialDigests.size > 8) serialDigests.clear()
-    serialDigests.set(serial, d)
+function bytesOf(serial: string): Buffer {
+  let b = serialBytes.get(serial)
+  if (!b) {
+    b = Buffer.from(serial, 'utf8')
+    if (serialBytes.size > 8) serialBytes.clear()
+    serialBytes.set(serial, b)
   }
-  return d
+  return b
 }
 
-/** Compares the app serial in constant time (both sides hashed to one length first). */
+/**
+ * Compares the app serial in constant time. Only its length can be learnt
+ * from the time taken, and that is no secret: every copy of the app holds
+ * the serial.
+ */
 export function serialMatches(expected: string, given: unknown): boolean {
   if (typeof given !== 'string') return false
-  return timingSafeEqual(serialDigest(expected), createHash('sha256').update(given).digest())
+  const want = bytesOf(expected)
+  const got = Buffer.from(given, 'utf8')
+  return got.length === want.length && timingSafeEqual(got, want)
 }
