@@ -9,6 +9,7 @@ import { buildServer } from './app'
 import { exclusively, migrate, openDatabase, type Database } from './db'
 import { seed } from './db/seed'
 import { runPrimary } from './processes'
+import { SANDBOX_KEYS_ENV, sandboxKeysText } from './providers/payment/sandbox'
 import { SettingsError, loadSettings, type Settings } from './settings'
 
 function readSettings(): Settings {
@@ -37,6 +38,8 @@ if (cluster.isPrimary && settings.serverProcesses > 1) {
   await runPrimary({
     processes: settings.serverProcesses,
     logLevel: settings.logLevel,
+    // The stand-in payments sign in one worker what another verifies: all use the primary's keys.
+    workerEnv: settings.paymentProvider === 'sandbox' ? { [SANDBOX_KEYS_ENV]: sandboxKeysText() } : undefined,
     prepare: async () => {
       const database = await openDatabase(settings)
       try {

@@ -16,6 +16,8 @@ export interface PrimaryOptions {
   logLevel: keyof typeof LEVELS
   /** Runs before any worker starts; a throw ends the primary with exit code 1. */
   prepare: () => Promise<void>
+  /** Environment variables every worker gets besides the primary's own. */
+  workerEnv?: Record<string, string>
 }
 
 /** A log line in the shape of the workers' own (pino's JSON lines). */
@@ -69,11 +71,11 @@ export async function runPrimary(opts: PrimaryOptions): Promise<void> {
       return shutdown('SIGTERM', 1)
     }
     log('error', { worker: w.process.pid, code, signal }, 'a server process died; starting another')
-    cluster.fork()
+    cluster.fork(opts.workerEnv)
   })
   process.on('SIGTERM', () => shutdown('SIGTERM'))
   process.on('SIGINT', () => shutdown('SIGINT'))
 
   log('info', { processes: opts.processes }, `starting ${opts.processes} server processes`)
-  for (let i = 0; i < opts.processes; i++) cluster.fork()
+  for (let i = 0; i < opts.processes; i++) cluster.fork(opts.workerEnv)
 }

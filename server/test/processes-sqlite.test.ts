@@ -16,7 +16,7 @@ import { grantCredits } from '../src/modules/purchases/credits'
 import { onPostgres, uniqueMobile } from './helpers'
 import { addListing, WAITER } from './listings-fixtures'
 import { WAITER_FORM } from './publish-fixtures'
-import { call, startProcess, stopProcesses, type Proc } from './server-processes'
+import { call, postJson, startProcess, stopProcesses, type Proc } from './server-processes'
 
 const PROCESSES = 4
 /** Fresh connections per round: every process takes several of them. */
@@ -146,6 +146,24 @@ describe.skipIf(onPostgres)('a server of four processes on one SQLite file', () 
     const many = await Promise.all(Array.from({ length: 12 }, () => call(server, 'GetVerifyCode', { mobile: uniqueMobile(), type: '3' })))
     expect(many.filter((a) => a.code === 1)).toHaveLength(SMS_IP_HOURLY - sentBefore.length)
     expect(await db.selectFrom('verify_codes').select('id').where('ip', '=', '127.0.0.1').execute()).toHaveLength(SMS_IP_HOURLY)
+  })
+
+  it('lets the sandbox cashier of any process find and pay an Alipay order that another process signed', async () => {
+    const buyer = await newUser()
+    const release = await call(server, 'userPurchaseRelease')
+    const pkg = (release.data as { waiter: { id: number; num: number }[] }).waiter[0]!
+    const created = await call(server, 'AddOrder', { order_money: '', order_type: '1', id: String(pkg.id), pay_type: 'alipay' }, buyer.token)
+    const orderSn = (created.data as { order_sn: string }).order_sn
+    const params = await call(server, 'GetAlipay', { order_sn: orderSn }, buyer.token)
+    expect(params.code).toBe(1)
+    const orderInfo = params.data as unknown as string
+    const found = await Promise.all(Array.from({ length: CONNECTIONS }, () => postJson(server, '/sandbox/order', { order_info: orderInfo }, buyer.token)))
+    expect(found.map((a) => [a.code, a.data.order_sn])).toEqual(Array(CONNECTIONS).fill([1, orderSn]))
+    expect((await postJson(server, '/sandbox/pay', { order_info: orderInfo }, buyer.token)).code).toBe(1)
+    const order = await db.selectFrom('orders').select('status').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+    expect(order.status).toBe('paid')
+    const credits = await db.selectFrom('credit_balances').select('balance').where('user_id', '=', buyer.id).where('kind', '=', 1).executeTakeFirstOrThrow()
+    expect(Number(credits.balance)).toBe(pkg.num)
   })
 
   it('replaces a process that dies, and keeps serving', async () => {

@@ -75,17 +75,25 @@ export function stopProcesses(procs: readonly Proc[]): Promise<(number | null)[]
 export function call<N extends EndpointName>(p: Proc, name: N, fields: Record<string, string> = {}, token = ''): Promise<Envelope<AnswerOf<N>>> {
   const method = methodOf(name)
   const form = new URLSearchParams(fields).toString()
-  const url = new URL(`${p.base}/api${catalogue[name]}${method === 'GET' ? `?${form}` : ''}`)
-  const body = method === 'GET' ? '' : form
+  const path = `/api${catalogue[name]}${method === 'GET' ? `?${form}` : ''}`
+  return send(p, method, path, method === 'GET' ? '' : form, 'application/x-www-form-urlencoded', token)
+}
+
+/** Posts JSON to a route outside the operation table with the app's headers, on a connection of its own. */
+export function postJson(p: Proc, path: string, fields: Record<string, string>, token = ''): Promise<Envelope<Record<string, unknown>>> {
+  return send(p, 'POST', path, JSON.stringify(fields), 'application/json', token)
+}
+
+function send<T>(p: Proc, method: string, path: string, body: string, type: string, token: string): Promise<Envelope<T>> {
   return new Promise((resolve, reject) => {
     const req = request(
-      url,
+      new URL(path, p.base),
       {
         method,
         agent: false,
         headers: {
           connection: 'close',
-          'content-type': 'application/x-www-form-urlencoded',
+          'content-type': type,
           'content-length': Buffer.byteLength(body),
           'accept-serial': DEV_SERIAL,
           'user-token': token,
@@ -97,9 +105,9 @@ export function call<N extends EndpointName>(p: Proc, name: N, fields: Record<st
         res.on('data', (c: string) => (text += c))
         res.on('end', () => {
           try {
-            resolve(JSON.parse(text) as Envelope<AnswerOf<N>>)
+            resolve(JSON.parse(text) as Envelope<T>)
           } catch {
-            reject(new Error(`${name}: HTTP ${res.statusCode}, not an envelope: ${text.slice(0, 200)}`))
+            reject(new Error(`${path}: HTTP ${res.statusCode}, not an envelope: ${text.slice(0, 200)}`))
           }
         })
       },
