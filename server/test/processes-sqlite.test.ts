@@ -148,22 +148,37 @@ describe.skipIf(onPostgres)('a server of four processes on one SQLite file', () 
     expect(await db.selectFrom('verify_codes').select('id').where('ip', '=', '127.0.0.1').execute()).toHaveLength(SMS_IP_HOURLY)
   })
 
+  /** Orders through one process and pays through the sandbox cashier, whose order string every process must verify. */
+  const buyWithAlipay = async (token: string, order: Record<string, string>) => {
+    const created = await call(server, 'AddOrder', { order_money: '', pay_type: 'alipay', ...order }, token)
+    expect(created.code).toBe(1)
+    const orderSn = (created.data as { order_sn: string }).order_sn
+    const params = await call(server, 'GetAlipay', { order_sn: orderSn }, token)
+    expect(params.code).toBe(1)
+    const orderInfo = params.data as unknown as string
+    const found = await Promise.all(Array.from({ length: CONNECTIONS }, () => postJson(server, '/sandbox/order', { order_info: orderInfo }, token)))
+    expect(found.map((a) => [a.code, a.data.order_sn])).toEqual(Array(CONNECTIONS).fill([1, orderSn]))
+    expect((await postJson(server, '/sandbox/pay', { order_info: orderInfo }, token)).code).toBe(1)
+    const paid = await db.selectFrom('orders').select('status').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+    expect(paid.status).toBe('paid')
+  }
+
   it('lets the sandbox cashier of any process find and pay an Alipay order that another process signed', async () => {
     const buyer = await newUser()
     const release = await call(server, 'userPurchaseRelease')
     const pkg = (release.data as { waiter: { id: number; num: number }[] }).waiter[0]!
-    const created = await call(server, 'AddOrder', { order_money: '', order_type: '1', id: String(pkg.id), pay_type: 'alipay' }, buyer.token)
-    const orderSn = (created.data as { order_sn: string }).order_sn
-    const params = await call(server, 'GetAlipay', { order_sn: orderSn }, buyer.token)
-    expect(params.code).toBe(1)
-    const orderInfo = params.data as unknown as string
-    const found = await Promise.all(Array.from({ length: CONNECTIONS }, () => postJson(server, '/sandbox/order', { order_info: orderInfo }, buyer.token)))
-    expect(found.map((a) => [a.code, a.data.order_sn])).toEqual(Array(CONNECTIONS).fill([1, orderSn]))
-    expect((await postJson(server, '/sandbox/pay', { order_info: orderInfo }, buyer.token)).code).toBe(1)
-    const order = await db.selectFrom('orders').select('status').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
-    expect(order.status).toBe('paid')
+    await buyWithAlipay(buyer.token, { order_type: '1', id: String(pkg.id) })
     const credits = await db.selectFrom('credit_balances').select('balance').where('user_id', '=', buyer.id).where('kind', '=', 1).executeTakeFirstOrThrow()
     expect(Number(credits.balance)).toBe(pkg.num)
+  })
+
+  it('puts a paid top placement first in the list of every process', async () => {
+    const owner = await newUser()
+    const firstIds = async () => (await Promise.all(Array.from({ length: CONNECTIONS }, () => call(server, 'waiterList', { page: '1', list_rows: '10' })))).map((a) => Number(a.data.data[0]?.id))
+    const listing = await addListing(db, 'waiter', { ...WAITER, current_address: '210112' }, { user_id: owner.id, created_at: now() - 86400 * 30 })
+    expect((await firstIds()).includes(listing)).toBe(false)
+    await buyWithAlipay(owner.token, { order_type: '3', id: String(listing), type: '1' })
+    await expect.poll(async () => (await firstIds()).every((id) => id === listing), { timeout: 10_000, interval: 50 }).toBe(true)
   })
 
   it('replaces a process that dies, and keeps serving', async () => {
