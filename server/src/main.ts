@@ -1,7 +1,15 @@
-/** Starts the server: settings from the environment, database, schema, demo data (unless DEMO_DATA=0), listen. */
+/**
+ * Starts the server: settings from the environment, database, schema, demo
+ * data (unless DEMO_DATA=0), listen. With SERVER_PROCESSES above 1 this
+ * process is the primary, which prepares the database and starts that many
+ * workers (this same program), each serving on the shared port.
+ */
+import cluster from 'node:cluster'
 import { buildServer } from './app'
-import { exclusively, migrate, openDatabase } from './db'
+import { exclusively, migrate, openDatabase, type Database } from './db'
 import { seed } from './db/seed'
+import { runPrimary } from './processes'
+import { SANDBOX_KEYS_ENV, sandboxKeysText } from './providers/payment/sandbox'
 import { SettingsError, loadSettings, type Settings } from './settings'
 
 function readSettings(): Settings {
@@ -17,45 +25,72 @@ function readSettings(): Settings {
 }
 
 const settings = readSettings()
-const database = await openDatabase(settings)
-// Processes that start together on one database migrate and seed one after another.
-await exclusively(database, 'tovana:start', async () => {
-  await migrate(database.db)
-  if (settings.demoData === 1) await seed(database.db, undefined, settings)
-})
-const app = await buildServer({ settings, database })
 
-let closing = false
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return
-  closing = true
-  app.log.info({ signal }, 'shutting down')
+/** Schema and demo data. Processes that start together on one database migrate and seed one after another. */
+async function prepare(database: Database): Promise<void> {
+  await exclusively(database, 'tovana:start', async () => {
+    await migrate(database.db)
+    if (settings.demoData === 1) await seed(database.db, undefined, settings)
+  })
+}
+
+if (cluster.isPrimary && settings.serverProcesses > 1) {
+  await runPrimary({
+    processes: settings.serverProcesses,
+    logLevel: settings.logLevel,
+    // The stand-in payments sign in one worker what another verifies: all use the primary's keys.
+    workerEnv: settings.paymentProvider === 'sandbox' ? { [SANDBOX_KEYS_ENV]: sandboxKeysText() } : undefined,
+    prepare: async () => {
+      const database = await openDatabase(settings)
+      try {
+        await prepare(database)
+      } finally {
+        await database.close()
+      }
+    },
+  })
+} else {
+  await serve()
+}
+
+async function serve(): Promise<void> {
+  const database = await openDatabase(settings)
+  // A worker finds the database prepared by its primary.
+  if (!cluster.isWorker) await prepare(database)
+  const app = await buildServer({ settings, database })
+
+  let closing = false
+  async function shutdown(signal: string): Promise<void> {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    try {
+      await app.close()
+      await database.close()
+      process.exit(0)
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed')
+      process.exit(1)
+    }
+  }
+  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+  process.on('SIGINT', () => void shutdown('SIGINT'))
+
   try {
-    await app.close()
-    await database.close()
-    process.exit(0)
+    const address = await app.listen({ port: settings.port, host: settings.host })
+    app.log.info({ address, database: database.dialect }, `Tovana server listening on ${address}`)
+    if (settings.devMode) {
+      // Development aids answer SMS codes to the app: whoever reaches the server can log in as any number.
+      app.log.warn(
+        { host: settings.host },
+        process.env.HOST
+          ? `DEV_MODE=1: SMS codes are answered to the app; HOST=${settings.host} lets every device that reaches it log in as any number`
+          : 'DEV_MODE=1: SMS codes are answered to the app; listening on 127.0.0.1 only (set HOST to be reached from other devices)',
+      )
+    }
   } catch (err) {
-    app.log.error({ err }, 'shutdown failed')
+    app.log.error({ err }, 'could not listen')
+    await database.close()
     process.exit(1)
   }
-}
-process.on('SIGTERM', () => void shutdown('SIGTERM'))
-process.on('SIGINT', () => void shutdown('SIGINT'))
-
-try {
-  const address = await app.listen({ port: settings.port, host: settings.host })
-  app.log.info({ address, database: database.dialect }, `Tovana server listening on ${address}`)
-  if (settings.devMode) {
-    // Development aids answer SMS codes to the app: whoever reaches the server can log in as any number.
-    app.log.warn(
-      { host: settings.host },
-      process.env.HOST
-        ? `DEV_MODE=1: SMS codes are answered to the app; HOST=${settings.host} lets every device that reaches it log in as any number`
-        : 'DEV_MODE=1: SMS codes are answered to the app; listening on 127.0.0.1 only (set HOST to be reached from other devices)',
-    )
-  }
-} catch (err) {
-  app.log.error({ err }, 'could not listen')
-  await database.close()
-  process.exit(1)
 }

@@ -110,6 +110,13 @@ const definitions = {
     // Development aids answer SMS codes to whoever asks: only this machine may ask, unless HOST says otherwise.
     computeDefault: (before) => (before.devMode === true ? '127.0.0.1' : '0.0.0.0'),
   }),
+  serverProcesses: def({
+    env: 'SERVER_PROCESSES',
+    default: '1',
+    meaning:
+      'server processes on this machine, sharing PORT (more than 1: a primary migrates, then starts that many; each uses a core of its own); on SQLite they share the file, which must not be ":memory:"',
+    parse: integer(1, 64, 'a number of processes'),
+  }),
   databaseUrl: def<string | undefined>({
     env: 'DATABASE_URL',
     default: undefined,
@@ -407,6 +414,10 @@ function crossChecks(out: Record<string, unknown>, env: Record<string, string | 
     problems.push(
       'PAYMENT_PROVIDER: DATABASE_URL is set, but no payment provider is chosen; set PAYMENT_PROVIDER=live with the providers\' keys, or PAYMENT_PROVIDER=sandbox to run the stand-in without real payments on purpose',
     )
+  }
+  // Each process of a ":memory:" database would have a database of its own.
+  if (typeof out.serverProcesses === 'number' && out.serverProcesses > 1 && out.databaseUrl === undefined && out.sqlitePath === ':memory:') {
+    problems.push('SERVER_PROCESSES: several processes cannot share SQLITE_PATH=":memory:"; name a file, or keep SERVER_PROCESSES=1')
   }
   return problems
 }

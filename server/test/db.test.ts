@@ -5,6 +5,7 @@ import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Database } from '../src/db'
 import { BIGINT, withId, type NamedMigration } from '../src/db/ddl'
+import { afterCommit } from '../src/db/sqlite-dialect'
 import { tokenHash } from '../src/http/session'
 import { freshDatabase, onPostgres } from './helpers'
 
@@ -137,5 +138,64 @@ describe.skipIf(onPostgres)('the SQLite file', () => {
       await d.close()
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe.skipIf(onPostgres)('one SQLite file opened twice, as by two processes', () => {
+  let dir: string
+  let a: Database
+  let b: Database
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovana-db-'))
+    const file = join(dir, 'tovana.sqlite')
+    a = await openDatabase({ databaseUrl: undefined, sqlitePath: file })
+    b = await openDatabase({ databaseUrl: undefined, sqlitePath: file })
+    await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)`.execute(a.db)
+    // The other side gives up at once instead of waiting: what it meets is what a second process would wait for.
+    await sql`PRAGMA busy_timeout = 0`.execute(b.db)
+  })
+  afterEach(async () => {
+    await a.close()
+    await b.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  const notes = async (d: Database) => (await sql<{ text: string }>`SELECT text FROM notes ORDER BY id`.execute(d.db)).rows.map((r) => r.text)
+
+  it('a transaction holds the write lock from its start, before it writes, and reads on the other side go on', async () => {
+    await a.db.transaction().execute(async (trx) => {
+      await sql`SELECT count(*) FROM notes`.execute(trx)
+      await expect(sql`INSERT INTO notes (text) VALUES ('other')`.execute(b.db)).rejects.toThrow(/locked|busy/i)
+      expect(await notes(b)).toEqual([])
+      await sql`INSERT INTO notes (text) VALUES ('mine')`.execute(trx)
+    })
+    await sql`INSERT INTO notes (text) VALUES ('other')`.execute(b.db)
+    expect(await notes(a)).toEqual(['mine', 'other'])
+  })
+
+  it('runs work after the commit of a transaction, when the other side sees its writes', async () => {
+    const seen: string[][] = []
+    await a.db.transaction().execute(async (trx) => {
+      await sql`INSERT INTO notes (text) VALUES ('one')`.execute(trx)
+      afterCommit(trx, () => void notes(b).then((t) => seen.push(t)))
+      expect(seen).toEqual([])
+    })
+    await expect.poll(() => seen).toEqual([['one']])
+  })
+
+  it('never runs work of a transaction that rolls back; runs work of the database itself at once', async () => {
+    const ran: string[] = []
+    await expect(
+      a.db.transaction().execute(async (trx) => {
+        await sql`INSERT INTO notes (text) VALUES ('gone')`.execute(trx)
+        afterCommit(trx, () => ran.push('rolled back'))
+        throw new Error('stop')
+      }),
+    ).rejects.toThrow('stop')
+    afterCommit(a.db, () => ran.push('at once'))
+    expect(ran).toEqual(['at once'])
+    // The next transaction does not run what the rolled-back one left.
+    await a.db.transaction().execute(async (trx) => void (await sql`INSERT INTO notes (text) VALUES ('kept')`.execute(trx)))
+    expect(ran).toEqual(['at once'])
+    expect(await notes(b)).toEqual(['kept'])
   })
 })

@@ -1,5 +1,6 @@
 import { regions } from '@tovana/contract/regions'
 import { describe, expect, it } from 'vitest'
+import { ListCache } from '../src/modules/listings/cache'
 import { FIELD_CATALOGUE, choiceNames } from '../src/modules/listings/catalogue'
 import { DEMO_PLAN, demoEmployer, demoEnterprise, demoWaiter, prng } from '../src/modules/listings/demo'
 import { ageText, maskPhone, regionText, salaryText } from '../src/modules/listings/format'
@@ -131,5 +132,23 @@ describe('demo market', () => {
       expect(w.phone).toMatch(/^1\d{10}$/)
     }
     expect(provinces.size).toBeGreaterThanOrEqual(5)
+  })
+})
+
+describe('kept list pages', () => {
+  it('forgets the pages of a changed kind only, and keeps no page read while its kind changed', () => {
+    const cache = new ListCache()
+    cache.set('waiter', 'p1', 'old waiters', 100, 300)
+    cache.set('employer', 'p1', 'employers', 100, 300)
+    const readAt = cache.generation('waiter')
+    cache.changed('waiter')
+    expect(cache.get('waiter', 'p1', 101)).toBeUndefined()
+    expect(cache.get('employer', 'p1', 101)).toBe('employers')
+    // Read before the change, answered after it: it may show what changed as it was.
+    cache.set('waiter', 'p1', 'read during the change', 101, 300, readAt)
+    expect(cache.get('waiter', 'p1', 102)).toBeUndefined()
+    cache.set('waiter', 'p1', 'read after', 102, 300, cache.generation('waiter'))
+    expect(cache.get('waiter', 'p1', 103)).toBe('read after')
+    expect(cache.get('waiter', 'p1', 402)).toBeUndefined()
   })
 })

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { catalogue, DEV_SERIAL } from '@tovana/contract'
@@ -79,6 +80,18 @@ describe('main', () => {
     const run = start({ DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' })
     expect(await run.exited).toBe(1)
     expect(run.output()).toContain('PAYMENT_PROVIDER')
+  })
+
+  it('with SERVER_PROCESSES=2 on a port that is taken, stops with exit 1 instead of starting processes for ever', { timeout: 60_000 }, async () => {
+    const taken = createServer()
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r))
+    try {
+      const run = start({ SERVER_PROCESSES: '2', PORT: String((taken.address() as AddressInfo).port) })
+      expect(await run.exited).toBe(1)
+      expect(run.output()).toContain('failed to start')
+    } finally {
+      taken.close()
+    }
   })
 
   it('refuses to start on a bad setting, naming it', { timeout: 30_000 }, async () => {

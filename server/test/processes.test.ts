@@ -3,11 +3,9 @@
  * processes (the production entry point) started together on one fresh
  * schema, driven at once through their own ports.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { catalogue, DEV_SERIAL, methodOf, type AnswerOf, type EndpointName, type Envelope } from '@tovana/contract'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db'
@@ -15,68 +13,12 @@ import { DEMO_MOBILES } from '../src/db/seed'
 import { issueSession } from '../src/http/session'
 import { migrationGroups } from '../src/db'
 import { grantCredits } from '../src/modules/purchases/credits'
-import { REPO_ROOT } from '../src/settings'
 import { freshDatabase, onPostgres, uniqueMobile } from './helpers'
 import { addListing, WAITER } from './listings-fixtures'
+import { call, startProcess, stopProcesses, type Proc } from './server-processes'
 
 const PROCESSES = 4
 const SMS_IP_HOURLY = 4
-
-interface Proc {
-  child: ChildProcess
-  base: string
-  output: string[]
-}
-
-function startProcess(url: string, uploads: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      DATABASE_URL: url,
-      // The stand-in payments, named: a PostgreSQL setup refuses them otherwise.
-      PAYMENT_PROVIDER: 'sandbox',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      UPLOADS_DIR: uploads,
-      APP_DIST: join(uploads, 'no-app'),
-      LOG_LEVEL: 'info',
-      DEV_MODE: '0',
-      // Pages are kept for the longest time allowed, longer than the test runs: what changes them must be the notification.
-      LIST_CACHE_SECONDS: '300',
-      SMS_IP_HOURLY: String(SMS_IP_HOURLY),
-    },
-  })
-  const output: string[] = []
-  return new Promise((resolve, reject) => {
-    let buffered = ''
-    const take = (c: Buffer) => {
-      buffered += c.toString()
-      const lines = buffered.split('\n')
-      buffered = lines.pop() ?? ''
-      for (const line of lines) {
-        output.push(line)
-        const m = /"address":"(http:\/\/[^"]+)"/.exec(line)
-        if (m) resolve({ child, base: m[1]!, output })
-      }
-    }
-    child.stdout!.on('data', take)
-    child.stderr!.on('data', (c: Buffer) => output.push(c.toString()))
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code}:\n${output.join('\n')}`)))
-  })
-}
-
-async function call<N extends EndpointName>(p: Proc, name: N, fields: Record<string, string> = {}, token = ''): Promise<Envelope<AnswerOf<N>>> {
-  const method = methodOf(name)
-  const query = method === 'GET' ? `?${new URLSearchParams(fields)}` : ''
-  const r = await fetch(`${p.base}/api${catalogue[name]}${query}`, {
-    method,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-serial': DEV_SERIAL, 'user-token': token },
-    body: method === 'GET' ? undefined : new URLSearchParams(fields).toString(),
-  })
-  return (await r.json()) as Envelope<AnswerOf<N>>
-}
 
 describe.skipIf(!onPostgres)('four server processes on one PostgreSQL', () => {
   let procs: Proc[] = []
@@ -93,13 +35,13 @@ describe.skipIf(!onPostgres)('four server processes on one PostgreSQL', () => {
     dispose = fresh.dispose
     uploads = mkdtempSync(join(tmpdir(), 'tovana-procs-'))
     // All four start at once on the empty schema: each migrates and seeds.
-    procs = await Promise.all(Array.from({ length: PROCESSES }, () => startProcess(fresh.url!, uploads)))
+    procs = await Promise.all(
+      Array.from({ length: PROCESSES }, () => startProcess(uploads, { DATABASE_URL: fresh.url!, SMS_IP_HOURLY: String(SMS_IP_HOURLY) })),
+    )
   }, 120_000)
 
   afterAll(async () => {
-    await Promise.all(
-      procs.map((p) => new Promise<void>((r) => (p.child.exitCode !== null ? r() : (p.child.once('exit', () => r()), p.child.kill('SIGTERM'))))),
-    )
+    await stopProcesses(procs)
     await database?.close()
     await dispose?.()
     if (uploads) rmSync(uploads, { recursive: true, force: true })

@@ -13,7 +13,7 @@ import { createPayment, type PaymentSettings } from '../src/providers/payment'
 import { PaymentConfigError, privateKeyOf, publicKeyOf, secretText } from '../src/providers/payment/keys'
 import { fenToYuan, yuanToFen } from '../src/providers/payment/money'
 import { PaymentProviderError } from '../src/providers/payment/port'
-import { SANDBOX_IDS, createSandboxPayment, sandboxKeys, sandboxWechatServer } from '../src/providers/payment/sandbox'
+import { SANDBOX_IDS, createSandboxPayment, sandboxKeys, sandboxKeysFromText, sandboxKeysText, sandboxWechatServer } from '../src/providers/payment/sandbox'
 import { beijingDateTime, parseBeijingDateTime } from '../src/providers/payment/time'
 import {
   APP_PREPAY_PATH,
@@ -392,6 +392,19 @@ describe('Alipay', () => {
   it('reads each form parameter once', () => {
     expect(formParams('a=1&b=x%2By+z')).toEqual({ a: '1', b: 'x+y z' })
     expect(formParams('a=1&a=2')).toBeUndefined()
+  })
+})
+
+describe('sandbox keys handed to another process', () => {
+  it('sign and verify as the keys they were made from, with the same serials', () => {
+    const mine = sandboxKeys()
+    const theirs = sandboxKeysFromText(sandboxKeysText())
+    for (const name of ['wechatMerchant', 'wechatPlatform', 'alipayApp', 'alipay'] as const) {
+      expect(theirs[name].serial).toBe(mine[name].serial)
+      expect(rsaVerify('m', rsaSign('m', mine[name].privateKey), theirs[name].publicKey)).toBe(true)
+      expect(rsaVerify('m', rsaSign('m', theirs[name].privateKey), mine[name].publicKey)).toBe(true)
+    }
+    expect(theirs.apiV3Key.equals(mine.apiV3Key)).toBe(true)
   })
 })
 

@@ -20,6 +20,7 @@ describe('loadSettings', () => {
       sessionTtlDays: 30,
       trustProxy: false,
       logLevel: 'info',
+      serverProcesses: 1,
     })
   })
 
@@ -71,6 +72,17 @@ describe('loadSettings', () => {
     expect(() => run()).toThrow(/PAYMENT_PROVIDER.*DATABASE_URL/)
   })
 
+  it.each([
+    ['several processes on a SQLite file', { SERVER_PROCESSES: '4', SQLITE_PATH: '/tmp/t.sqlite' }, false],
+    ['several processes on PostgreSQL', { SERVER_PROCESSES: '4', DATABASE_URL: 'postgres://u@db/tovana', PAYMENT_PROVIDER: 'sandbox', SQLITE_PATH: ':memory:' }, false],
+    ['one process on a throw-away SQLite', { SERVER_PROCESSES: '1', SQLITE_PATH: ':memory:' }, false],
+    ['several processes on a throw-away SQLite', { SERVER_PROCESSES: '2', SQLITE_PATH: ':memory:' }, true],
+  ])('server processes and their database: %s', (_, env, refused) => {
+    const run = () => loadSettings(env)
+    if (!refused) return expect(run().serverProcesses).toBe(Number(env.SERVER_PROCESSES))
+    expect(run).toThrow(/SERVER_PROCESSES.*:memory:/)
+  })
+
   it('takes the public address from the port when it is not set', () => {
     expect(loadSettings({ PORT: '3000' }).publicBaseUrl).toBe('http://localhost:3000')
   })
@@ -84,6 +96,8 @@ describe('loadSettings', () => {
     ['DEV_MODE', 'yes'],
     ['SESSION_TTL_DAYS', '0'],
     ['LOG_LEVEL', 'loud'],
+    ['SERVER_PROCESSES', '0'],
+    ['SERVER_PROCESSES', '65'],
     ['PUBLIC_BASE_URL', 'ftp://x'],
     ['PUBLIC_BASE_URL', 'not an address'],
   ])('refuses %s=%s with a message naming it', (name, value) => {

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
 import type { DB } from './schema'
@@ -14,6 +14,8 @@ export type { DB } from './schema'
 export { migrate, migrationGroups } from './migrations'
 export { readNow } from './direct-reads'
 import { registerSqlite } from './direct-reads'
+import { hearPeers } from './peers'
+import { ImmediateSqliteDialect } from './sqlite-dialect'
 
 export interface Database {
   db: Kysely<DB>
@@ -21,7 +23,8 @@ export interface Database {
   /**
    * Calls `onMessage` with the payload of every notification on `channel`
    * (PostgreSQL's NOTIFY, from any process on the same database) until the
-   * answered stop is called. SQLite has no such thing: nothing is ever called.
+   * answered stop is called. SQLite has no such thing: there, the messages
+   * are those of the other processes of this server (SERVER_PROCESSES), if any.
    */
   listen(channel: string, onMessage: (payload: string) => void, onError?: (err: Error) => void): Promise<() => Promise<void>>
   close(): Promise<void>
@@ -71,9 +74,15 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sql
   // Money moves through this database: an acknowledged write must survive power loss.
   sqlite.pragma('synchronous = FULL')
   const cached = withStatementCache(sqlite)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) })
+  const dialect = new ImmediateSqliteDialect({ database: cached })
+  const db = new Kysely<DB>({ dialect })
+  dialect.register(db)
   registerSqlite(db, cached)
-  return { db, dialect: 'sqlite', listen: async () => async () => {}, close: () => db.destroy() }
+  const listen = async (channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>> => {
+    const stop = hearPeers(channel, onMessage)
+    return async () => stop()
+  }
+  return { db, dialect: 'sqlite', listen, close: () => db.destroy() }
 }
 
 /**

@@ -4,13 +4,16 @@
  * the same for every visitor, so each process keeps what it answered for a few
  * seconds. Any change made through this module's writers (`refreshListing`,
  * top placements) drops the cached pages of that kind at once in this process;
- * on PostgreSQL the writer also announces the change (NOTIFY, sent when its
- * transaction commits) and every other process drops its pages on hearing it;
- * a process that misses it sees the change when its pages expire.
+ * the writer also announces the change once its transaction commits (on
+ * PostgreSQL by NOTIFY, to every process on the database; on SQLite to the
+ * other processes of this server, through their primary) and every other
+ * process drops its pages on hearing it; a process that misses it sees the
+ * change when its pages expire.
  */
 import type { ListingKind } from '@tovana/contract'
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../../db/ddl'
+import { tellPeers } from '../../db/peers'
 
 interface Entry {
   value: unknown
@@ -30,12 +33,22 @@ export class ListCache {
     return e.value
   }
 
-  set(kind: ListingKind, key: string, value: unknown, now: number, ttlSeconds: number): void {
-    if (ttlSeconds <= 0) return
+  /** The count of changes of a kind so far: taken before reading a page, it tells `set` whether the page may be stale. */
+  generation(kind: ListingKind): number {
+    return this.generations.get(kind) ?? 0
+  }
+
+  /**
+   * Keeps a page of a kind. `readAt` is the kind's `generation` taken before
+   * the page was read: a page read while the kind changed is not kept (it may
+   * show the listings as they were), and is read anew by the next visitor.
+   */
+  set(kind: ListingKind, key: string, value: unknown, now: number, ttlSeconds: number, readAt = this.generation(kind)): void {
+    if (ttlSeconds <= 0 || readAt !== this.generation(kind)) return
     const k = kind + '\u0000' + key
     this.entries.delete(k)
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.set(k, { value, expires: now + ttlSeconds, generation: this.generations.get(kind) ?? 0 })
+    this.entries.set(k, { value, expires: now + ttlSeconds, generation: readAt })
   }
 
   /** Forgets every cached page of a kind. */
@@ -64,10 +77,11 @@ export const LISTINGS_CHANNEL = 'tovana_listings'
 /** This process's mark on its announcements: it has dropped its own pages already. */
 const ORIGIN = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`
 
-/** Drops the cached pages of a kind here and, on PostgreSQL, in every other process once the writer's transaction commits. */
+/** Drops the cached pages of a kind here and, once the writer's transaction commits, in every other process. */
 export async function listingsChanged(db: Kysely<any>, kind: ListingKind): Promise<void> { // eslint-disable-line @typescript-eslint/no-explicit-any
   listCacheOf(db).changed(kind)
   if (isPostgres(db)) await sql`select pg_notify(${LISTINGS_CHANNEL}, ${kind + ' ' + ORIGIN})`.execute(db)
+  else tellPeers(db, LISTINGS_CHANNEL, kind + ' ' + ORIGIN)
 }
 
 const KINDS_HEARD = new Set<string>(['waiter', 'employer', 'enterprise'])

@@ -95,9 +95,10 @@ async function keptDetail<T>(ctx: Ctx, kind: ListingKind, id: number, make: () =
   const key = `detail\u0000${id}`
   const hit = cache.get(kind, key, ctx.now) as { data: T; json: string } | undefined
   if (hit) return okText(hit.data, hit.json)
+  const readAt = cache.generation(kind)
   const data = await make()
   const json = JSON.stringify(data)
-  cache.set(kind, key, { data, json }, ctx.now, ctx.settings.listCacheSeconds)
+  cache.set(kind, key, { data, json }, ctx.now, ctx.settings.listCacheSeconds, readAt)
   return okText(data, json)
 }
 
@@ -251,7 +252,7 @@ export { enterpriseIdOf } from './publish'
 export { listingDb, type ListingsDB, type ListingRow } from './access'
 export { seedDemoListings, type DemoPhotos } from './seed'
 export { KINDS, listingNumber, type ListingTable } from './kinds'
-export { listCacheOf } from './cache'
+export { listCacheOf, listingsChanged } from './cache'
 export { pictureAddress, pictureIds } from './answers'
 export { choiceNames } from './catalogue'
 export { experienceText, regionText, salaryText } from './format'

@@ -56,12 +56,13 @@ export async function listPage<K extends ListingKind>(
   const key = `${q.page}\u0000${q.rows}\u0000${q.keyword}\u0000${q.address}`
   const hit = cache.get(kind, key, q.now) as KeptPage<CardOf[K]> | undefined
   if (hit) return hit
+  const readAt = cache.generation(kind)
   const rows = await rowsInOrder(db, kind, await listIds(db, kind, q), CARD_COLUMNS[kind])
   const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => CardOf[K]
   const shown = await withImages(db, settings, kind, rows, view)
   const page = { data: rows.map((r) => card(r, shown)), current_page: q.page, per_page: q.rows }
   const kept = { page, json: JSON.stringify(page) }
-  cache.set(kind, key, kept, q.now, cacheSeconds)
+  cache.set(kind, key, kept, q.now, cacheSeconds, readAt)
   return kept
 }
 

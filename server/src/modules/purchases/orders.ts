@@ -12,7 +12,7 @@ import type { WxpayParams } from '@tovana/contract'
 import { PaymentProviderError, type PaidNotice, type PayMethod, type PaymentPort } from '../../providers/payment/port'
 import { fenToYuan, yuanToFen } from '../../providers/payment/money'
 import { beijingDateTime } from '../../providers/payment/time'
-import { KINDS, listCacheOf, listingDb } from '../listings'
+import { KINDS, listCacheOf, listingDb, listingsChanged } from '../listings'
 import { CREDIT_KINDS, grantCredits, type CreditKind } from './credits'
 import type { OrdersTable } from './tables'
 import { MSG, orderSubject } from './texts'
@@ -212,6 +212,8 @@ async function grantEffect(trx: Transaction<DB>, order: Order, now: number, log:
     .where('id', '=', Number(order.listing_id))
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) === 0) log.warn({ order_sn: order.order_sn }, 'paid top placement for a listing that no longer exists')
+  // The other processes drop their pages of that list too, once this commits.
+  else await listingsChanged(trx, CREDIT_KINDS[kind]!)
 }
 
 /**

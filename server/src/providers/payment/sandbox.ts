@@ -10,7 +10,7 @@
  * for the notification of an order, which is then delivered to the server's
  * own notification route.
  */
-import { createHash, generateKeyPairSync, randomBytes, randomInt, randomUUID, type KeyObject } from 'node:crypto'
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomInt, randomUUID, type KeyObject } from 'node:crypto'
 import { Alipay, REFUND_METHOD, rsa2Sign, signContent, verifyOrderString, type AlipayTransport } from './alipay'
 import { fenToYuan } from './money'
 import type { PayMethod, PaymentPort, RefundNotice, SandboxControl, SandboxDelivery, SandboxFault } from './port'
@@ -56,17 +56,53 @@ function keyPair(): KeyPair {
 
 let keys: SandboxKeys | undefined
 
-/** The development keys of this process, made on first use. */
+/**
+ * The environment variable in which the primary of a server of several
+ * processes hands its development keys to its workers: what one worker
+ * signs (an Alipay order string the cashier brings back) another verifies.
+ */
+export const SANDBOX_KEYS_ENV = 'TOVANA_SANDBOX_KEYS'
+
+const PAIRS = ['wechatMerchant', 'wechatPlatform', 'alipayApp', 'alipay'] as const
+
+/** The development keys of this process (those of its primary, if it has one), made on first use. */
 export function sandboxKeys(): SandboxKeys {
-  keys ??= {
-    wechatMerchant: keyPair(),
-    wechatPlatform: keyPair(),
-    alipayApp: keyPair(),
-    alipay: keyPair(),
-    // 32 printable characters, as the merchant console issues them.
-    apiV3Key: Buffer.from(randomBytes(24).toString('base64'), 'utf8'),
-  }
+  const handed = process.env[SANDBOX_KEYS_ENV]
+  keys ??= handed
+    ? sandboxKeysFromText(handed)
+    : {
+        wechatMerchant: keyPair(),
+        wechatPlatform: keyPair(),
+        alipayApp: keyPair(),
+        alipay: keyPair(),
+        // 32 printable characters, as the merchant console issues them.
+        apiV3Key: Buffer.from(randomBytes(24).toString('base64'), 'utf8'),
+      }
   return keys
+}
+
+/** This process's development keys as text (for `SANDBOX_KEYS_ENV`). */
+export function sandboxKeysText(): string {
+  const k = sandboxKeys()
+  const pairs = Object.fromEntries(PAIRS.map((name) => [name, k[name].privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()]))
+  return JSON.stringify({ ...pairs, apiV3Key: k.apiV3Key.toString('utf8') })
+}
+
+export function sandboxKeysFromText(text: string): SandboxKeys {
+  const t = JSON.parse(text) as Record<(typeof PAIRS)[number] | 'apiV3Key', string>
+  const pair = (pem: string): KeyPair => {
+    const privateKey = createPrivateKey(pem)
+    const publicKey = createPublicKey(privateKey)
+    const serial = createHash('sha1').update(publicKey.export({ type: 'spki', format: 'der' })).digest('hex').toUpperCase()
+    return { publicKey, privateKey, serial }
+  }
+  return {
+    wechatMerchant: pair(t.wechatMerchant),
+    wechatPlatform: pair(t.wechatPlatform),
+    alipayApp: pair(t.alipayApp),
+    alipay: pair(t.alipay),
+    apiV3Key: Buffer.from(t.apiV3Key, 'utf8'),
+  }
 }
 
 export const SANDBOX_IDS = {
