@@ -136,6 +136,14 @@ describe.skipIf(onPostgres)('a server of four processes on one SQLite file', () 
     expect(server.output.join('\n')).not.toMatch(/database is locked|SQLITE_BUSY/)
   })
 
+  it('takes publications that arrive at every process at once, each read-then-write transaction waiting its turn', async () => {
+    const owners = await Promise.all(Array.from({ length: 32 }, () => newUser()))
+    const answers = await Promise.all(owners.map((o) => call(server, 'waiterRelease', WAITER_FORM, o.token)))
+    expect(answers.map((a) => [a.code, a.msg])).toEqual(Array(owners.length).fill([1, answers[0]!.msg]))
+    const rows = await db.selectFrom('waiters').select('id').where('user_id', 'in', owners.map((o) => o.id)).execute()
+    expect(rows).toHaveLength(owners.length)
+  })
+
   it('holds the SMS limits across processes: one code a minute to a number, and the client address limit', async () => {
     const mobile = uniqueMobile()
     const same = await Promise.all(Array.from({ length: 8 }, () => call(server, 'GetVerifyCode', { mobile, type: '3' })))
