@@ -18,7 +18,8 @@
  *   - idle memory of one server process run through the TypeScript loader and built.
  * Each target line states its figure, the target and PASS or FAIL.
  * Run: node --import tsx server/bench/listings.ts (BENCH_SECONDS, BENCH_CASE_SECONDS shorten the runs;
- * BENCH_ROWS=100000 runs it on the smaller market)
+ * BENCH_ROWS=100000 runs it on the smaller market; BENCH_PART=adversarial, throughput or mix runs a part;
+ * BENCH_PROCESSES and BENCH_LOAD_THREADS set the server processes and the load generator's threads)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
@@ -34,6 +35,8 @@ import { benchDatabase } from './seed-1m'
 import { LOAD_THREADS, runLoadThreads } from './workers'
 
 const CONNECTIONS = 64
+/** BENCH_PART=adversarial runs the adversarial set alone, throughput the rest alone, mix the realistic mix alone. */
+const PART = process.env.BENCH_PART ?? 'all'
 /** Server processes on the file, for the project (SERVER_PROCESSES, as deployed) and the bare server alike. */
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -229,7 +232,9 @@ process.on('exit', () => {
 
 /** The project's server on the file, as `npm start` runs it (or through the TypeScript loader), on a free port. */
 function startProject(file: string, env: Record<string, string>, how: 'built' | 'tsx' = 'built'): Promise<Running> {
-  const args = how === 'built' ? [join(REPO_ROOT, 'server/dist/main.js')] : ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')]
+  // BENCH_NODE_ARGS: node flags for the project's server, such as --cpu-prof
+  const flags = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const args = [...flags, ...(how === 'built' ? [join(REPO_ROOT, 'server/dist/main.js')] : ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')])]
   // (at info the server logs where it listens, and no line per request)
   return startProcess(args, { SQLITE_PATH: file, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_DATA: '0', SERVER_PROCESSES: String(PROCESSES), ...env })
 }
@@ -410,10 +415,17 @@ async function main(): Promise<void> {
   plans(file)
   console.log(
     `load: ${CONNECTIONS} connections, ${SECONDS} s per run (${CASE_SECONDS} s per adversarial request), 1000000 worker listings; ` +
-      `the project and the bare server each on ${PROCESSES} process${PROCESSES === 1 ? '' : 'es'} (BENCH_PROCESSES)`,
+      `the project and the bare server each on ${PROCESSES} process${PROCESSES === 1 ? "" : "es"} (BENCH_PROCESSES), ${LOAD_THREADS} load threads`,
   )
 
-  // -- the adversarial set: single queries at both sizes, then each request alone under load
+  if (PART === 'all' || PART === 'adversarial') await adversarialSet(file, small, now)
+  if (PART !== 'adversarial') await throughput(file)
+  const failed = verdicts.filter((v) => !v.pass)
+  console.log(`targets: ${verdicts.length - failed.length} of ${verdicts.length} met${failed.length ? `; not met: ${failed.map((v) => v.label).join('; ')}` : ''}`)
+}
+
+/** The adversarial set: single queries at both sizes, then each request alone under load. */
+async function adversarialSet(file: string, small: string, now: number): Promise<void> {
   const costs = await queryCosts(file, small, now)
   const costSmall = costs.small
   const costLarge = costs.large
@@ -448,8 +460,18 @@ async function main(): Promise<void> {
     worstGrowth.growth <= 1.5,
   )
   target('adversarial set answers', `${errors} errors`, 'none', errors === 0)
+}
+
+/** Home counts, the headline list against the bare server, the realistic mix, memory. */
+async function throughput(file: string): Promise<void> {
 
   // -- cache off: home counts and the headline list, against token-less isShowpay and the bare server
+  if (PART !== 'mix') await uncached(file)
+  await cached(file)
+}
+
+/** Home counts and the headline list, cache off, against token-less isShowpay and the bare server. */
+async function uncached(file: string): Promise<void> {
   const off = await startProject(file, { LIST_CACHE_SECONDS: '0' })
   const bareOff = await startBare(file, 0)
   let countsRun: Awaited<ReturnType<typeof paired>>, offList: Awaited<ReturnType<typeof paired>>
@@ -470,10 +492,22 @@ async function main(): Promise<void> {
   target('project / bare server, headline list, cache off (median of 5 rounds)', offList.ratio.toFixed(2), 'at least 0.80', offList.ratio >= 0.8)
   target(`${HEADLINE.name} p99, cache off`, `${offList.a.p99.toFixed(2)} ms`, 'at most 20 ms', offList.a.p99 <= 20)
 
-  // -- cache on, as deployed: the headline list against the bare server's cached one, and the realistic mix
+}
+
+/** Cache on, as deployed: the headline list against the bare server's cached one, the realistic mix, memory. */
+async function cached(file: string): Promise<void> {
   const on = await startProject(file, {})
   const bareOn = await startBare(file, 3)
   const mix = zipfMix(file)
+  if (PART === 'mix') {
+    try {
+      line('Zipf mix, page cache on', await load(on.base, mix.requests, SECONDS, mix.order))
+    } finally {
+      await on.stop()
+      await bareOn.stop()
+    }
+    return
+  }
   let onList: Awaited<ReturnType<typeof paired>>, mixRun: Awaited<ReturnType<typeof paired>>, onMem: ReturnType<typeof memoryOf>
   try {
     await load(on.base, [list(HEADLINE), showpay], 2)
@@ -509,9 +543,6 @@ async function main(): Promise<void> {
       `${onMem.rss.toFixed(0)} MB now, ${onMem.peak.toFixed(0)} MB of peaks`,
   )
   target('server memory peak per serving process, cache on', `${perProcess(onMem.peak).toFixed(0)} MB`, 'at most 300 MB', perProcess(onMem.peak) <= 300)
-
-  const failed = verdicts.filter((v) => !v.pass)
-  console.log(`targets: ${verdicts.length - failed.length} of ${verdicts.length} met${failed.length ? `; not met: ${failed.map((v) => v.label).join('; ')}` : ''}`)
 }
 
 await main()

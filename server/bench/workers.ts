@@ -1,7 +1,12 @@
 import { Worker } from 'node:worker_threads'
 
-/** Threads that the load generators spread their connections over. */
-export const LOAD_THREADS = 4
+/**
+ * Threads that the load generators spread their connections over
+ * (BENCH_LOAD_THREADS). Enough that the generator is not what limits a
+ * server of several processes: with four, 64 connections over four server
+ * processes were held at the same rate for the project and the bare server.
+ */
+export const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 8)
 
 /**
  * Runs one load-generator script (CommonJS text) in each of LOAD_THREADS
