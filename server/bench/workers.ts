@@ -3,10 +3,11 @@ import { Worker } from 'node:worker_threads'
 /**
  * Threads that the load generators spread their connections over
  * (BENCH_LOAD_THREADS). Enough that the generator is not what limits a
- * server of several processes: with four, 64 connections over four server
- * processes were held at the same rate for the project and the bare server.
+ * server of several processes (with four threads, four server processes
+ * answered cached lists at one rate, the generator's, for the project and the
+ * bare server), and few enough to leave the server its cores.
  */
-export const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 8)
+export const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 6)
 
 /**
  * Runs one load-generator script (CommonJS text) in each of LOAD_THREADS

@@ -15,6 +15,7 @@
  */
 import { sql, type Kysely } from 'kysely'
 import { isPostgres, type NamedMigration } from '../../db/ddl'
+import { readNow } from '../../db/direct-reads'
 import type { DB } from '../../db/schema'
 import type { KindConfig } from './kinds'
 
@@ -42,6 +43,8 @@ interface Copy {
 type AnyDb = Kysely<any>
 
 const copies = new WeakMap<object, Map<string, Copy>>()
+
+const VERSION_SQL = 'SELECT version FROM listing_tops_version WHERE name = ?'
 
 /** The trigger statements that keep the version of one listing table (SQLite). */
 export function topVersionTriggers(table: string): string[] {
@@ -74,7 +77,10 @@ export function topsMigration(tables: readonly string[]): NamedMigration {
 
 async function currentCopy(db: Kysely<DB>, k: KindConfig): Promise<Copy> {
   const any = db as AnyDb
-  const v = await any.selectFrom('listing_tops_version').select('version').where('name', '=', k.table).executeTakeFirst()
+  // read on every keyword list: straight on the SQLite handle when it can be, past the query builder
+  const v =
+    readNow<{ version: number }>(db, VERSION_SQL, [k.table])?.[0] ??
+    (await any.selectFrom('listing_tops_version').select('version').where('name', '=', k.table).executeTakeFirst())
   const version = Number(v?.version ?? -1)
   let byTable = copies.get(db)
   if (!byTable) copies.set(db, (byTable = new Map()))
