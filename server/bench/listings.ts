@@ -32,7 +32,7 @@ import { listIds } from '../src/modules/listings/browse'
 import { REPO_ROOT } from '../src/settings'
 import { ADVERSARIAL, type ListCase } from './adversarial'
 import { benchDatabase } from './seed-1m'
-import { LOAD_THREADS, runLoadThreads } from './workers'
+import { connectionsOf, LOAD_THREADS, runLoadThreads } from './workers'
 
 const CONNECTIONS = 64
 /** BENCH_PART=adversarial runs the adversarial set alone, throughput the rest alone, mix the realistic mix alone. */
@@ -153,7 +153,7 @@ async function load(base: URL, requests: Req[], seconds = SECONDS, order?: numbe
   const { parts, elapsed } = await runLoadThreads<{ latencies: number[]; which: number[]; errors: number }>(WORKER, (t) => ({
     host: base.hostname,
     port: Number(base.port),
-    connections: CONNECTIONS / LOAD_THREADS,
+    connections: connectionsOf(CONNECTIONS, t),
     seconds,
     requests,
     // each thread starts at its own place in the sequence

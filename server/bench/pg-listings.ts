@@ -20,7 +20,7 @@ import { keywordTerms } from '../src/modules/listings/search'
 import { type ChildServer, serveInChild, startChildServer } from './child-server'
 import { ADVERSARIAL, type ListCase } from './pg-cases'
 import { benchPostgres, PG_BENCH_ROWS } from './pg-seed'
-import { LOAD_THREADS, runLoadThreads } from './workers'
+import { connectionsOf, LOAD_THREADS, runLoadThreads } from './workers'
 
 const CONNECTIONS = 64
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -105,7 +105,7 @@ function quantile(sorted: number[], q: number): number {
 async function load(servers: ChildServer[], requests: Req[], order: number[], seconds = SECONDS): Promise<LoadResult> {
   const { parts, elapsed } = await runLoadThreads<{ latencies: number[]; errors: number }>(WORKER, (i) => ({
     ports: servers.map((s) => Number(s.base.port)),
-    connections: CONNECTIONS / LOAD_THREADS,
+    connections: connectionsOf(CONNECTIONS, i),
     seconds,
     requests,
     order: order.map((_, j) => order[(j + Math.floor((i * order.length) / LOAD_THREADS)) % order.length]),

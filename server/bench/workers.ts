@@ -9,6 +9,11 @@ import { Worker } from 'node:worker_threads'
  */
 export const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 6)
 
+/** Thread t's part of `total` connections, so that the threads' parts add up to it. */
+export function connectionsOf(total: number, t: number): number {
+  return Math.floor(total / LOAD_THREADS) + (t < total % LOAD_THREADS ? 1 : 0)
+}
+
 /**
  * Runs one load-generator script (CommonJS text) in each of LOAD_THREADS
  * threads, with the data `dataFor` gives thread i, and answers each thread's
