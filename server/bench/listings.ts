@@ -464,8 +464,6 @@ async function adversarialSet(file: string, small: string, now: number): Promise
 
 /** Home counts, the headline list against the bare server, the realistic mix, memory. */
 async function throughput(file: string): Promise<void> {
-
-  // -- cache off: home counts and the headline list, against token-less isShowpay and the bare server
   if (PART !== 'mix') await uncached(file)
   await cached(file)
 }
