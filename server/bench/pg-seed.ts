@@ -10,7 +10,7 @@ import pg from 'pg'
 import { migrate, openDatabase } from '../src/db'
 import { demoWaiter, prng } from '../src/modules/listings/demo'
 import { KINDS, listingNumber } from '../src/modules/listings/kinds'
-import { pgGramIndex } from '../src/modules/listings/migrations'
+import { pgSearchGramIndex, pgSearchTable } from '../src/modules/listings/pg-search'
 import { derivedColumns } from '../src/modules/listings/store'
 import { WAITER_FIELDS } from '../src/modules/listings/tables'
 import { REPO_ROOT } from '../src/settings'
@@ -59,8 +59,9 @@ async function seed(url: string, now: number, log: (s: string) => void): Promise
 
   const pool = new pg.Pool({ connectionString: url, max: 8 })
   const k = KINDS.waiter
-  // The gram index is built once over the whole table, which is far faster than row by row.
-  await pool.query(`DROP INDEX IF EXISTS ${k.table}_grams`)
+  // The gram index is built once over the whole search table, which is far faster than row by row.
+  const search = pgSearchTable(k)
+  await pool.query(`DROP INDEX IF EXISTS ${search}_grams`)
   const { rows: owners } = await pool.query<{ id: string }>(
     `INSERT INTO users (mobile, nickname, created_at, updated_at)
      SELECT '1770000' || lpad(i::text, 4, '0'), '用户' || i, $1, $1 FROM generate_series(0, 999) AS i RETURNING id`,
@@ -105,8 +106,9 @@ async function seed(url: string, now: number, log: (s: string) => void): Promise
   await pool.query(`SELECT setval(pg_get_serial_sequence('${k.table}', 'id'), $1)`, [PG_BENCH_ROWS])
   log(`  building the gram index, ${Math.round((Date.now() - started) / 1000)} s`)
   await pool.query(`SET maintenance_work_mem = '1GB'`)
-  await pool.query(pgGramIndex(k))
+  await pool.query(pgSearchGramIndex(k))
   await pool.query(`VACUUM (ANALYZE) ${k.table}`)
+  await pool.query(`VACUUM (ANALYZE) ${search}`)
   await pool.end()
   log(`  seeded ${PG_BENCH_ROWS} worker listings on PostgreSQL in ${Math.round((Date.now() - started) / 1000)} s`)
 }

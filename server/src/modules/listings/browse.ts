@@ -14,7 +14,8 @@ import type { DB } from '../../db/schema'
 import { listingDb, type ListingRow } from './access'
 import { KINDS, type KindConfig } from './kinds'
 import { gramTokens, keywordTerms, matchExpression, pgTermGrams, regionToken, termGrams, termIsExact } from './search'
-import { expireTopsNow, pgGramsOf } from './store'
+import { PG_GRAMS, pgSearchRegionColumn, pgSearchTable } from './pg-search'
+import { expireTopsNow } from './store'
 import { matchingTops } from './tops'
 
 /** Rows beyond this depth of a list are not served: a page past it is empty. */
@@ -103,15 +104,16 @@ async function scanIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
 }
 
 /**
- * PostgreSQL with a keyword, in two steps whose cost is bounded either way.
- * First the region's list is walked in list order, as far as a window of
- * rows that grows with the depth of the page, each row checked with strpos():
- * a common term fills the page within it (or within one longer walk, sized
- * by the share of matches found in the first). When it does not, the term is rare
- * in the region, and the gram index answers its few rows (those holding every
- * gram of every term and the region's token), which are checked the same way
- * and put in list order. Both steps check every term on the stored search text,
- * so the answer is the same whichever step gives it.
+ * PostgreSQL with a keyword, in two steps whose cost is bounded either way,
+ * both over the kind's search table (see pg-search.ts), whose narrow rows are
+ * what they read. First the region's list is walked in list order, as far as
+ * a window of rows that grows with the depth of the page, each row checked
+ * with strpos(): a common term fills the page within it (or within one longer
+ * walk, sized by the share of matches found in the first). When it does not,
+ * the term is rare in the region, and the gram index answers its few rows
+ * (those holding every gram of every term and the region's token), which are
+ * checked the same way and put in list order. Both steps check every term on
+ * the stored search text, so the answer is the same whichever step gives it.
  */
 async function pgKeywordIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
   const need = offset + rows
@@ -129,34 +131,30 @@ async function pgKeywordIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter 
   }
 
   const keys = pgGramKeys(terms, region)
-  const found = await runShape<{ id: number }>(db, `grams ${k.table} ${terms.length}`, [keys, ...terms, rows, offset], () => {
+  const t = sql.table(pgSearchTable(k))
+  const found = await runShape<{ id: number }>(db, `grams ${k.table} ${terms.length}`, [keys, ...terms, rows, offset], () =>
     // No region column here and no order of an index: the plan must be the gram index's.
-    let q = listingDb(db)
-      .selectFrom(k.table)
-      .select('id')
-      .where(sql<SqlBool>`on_shelf = 1`)
-      .where(sql<SqlBool>`${sql.raw(pgGramsOf(k))} @> ${keys}::text[]`)
-    for (const t of terms) q = q.where(sql<SqlBool>`strpos(search_text, ${t}) > 0`)
-    return q
-      .orderBy(sql`is_top + 0`, 'desc')
-      .orderBy(sql`id + 0`, 'desc')
-      .limit(rows)
-      .offset(offset)
-      .compile()
-  })
+    sql`SELECT id FROM ${t} WHERE ${sql.raw(PG_GRAMS)} @> ${keys}::text[]
+    AND ${sql.join(pgTermChecks(terms), sql` AND `)}
+    ORDER BY is_top + 0 DESC, id + 0 DESC LIMIT ${rows} OFFSET ${offset}`.compile(db),
+  )
   return found.map((r) => Number(r.id))
+}
+
+function pgTermChecks(terms: string[]): ReturnType<typeof sql<SqlBool>>[] {
+  return terms.map((t) => sql<SqlBool>`strpos(search_text, ${t}) > 0`)
 }
 
 /** The first `need` matches of the terms among the first `window` rows of the region's list, in list order. */
 async function pgWalk(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], window: number, need: number): Promise<number[]> {
   const params: unknown[] = [...(region ? [region.code] : []), window, ...terms, need]
+  const t = sql.table(pgSearchTable(k))
   const found = await runShape<{ id: number }>(db, `walk ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
-    let inner = listingDb(db).selectFrom(k.table).select(['id', 'is_top', 'search_text']).where(sql<SqlBool>`on_shelf = 1`)
-    if (region) inner = inner.where(regionColumn(k, region.level), '=', region.code)
-    inner = inner.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(window)
-    let q = listingDb(db).selectFrom(inner.as('w')).select('id')
-    for (const t of terms) q = q.where(sql<SqlBool>`strpos(search_text, ${t}) > 0`)
-    return q.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(need).compile()
+    const where = region ? sql`WHERE ${sql.ref(pgSearchRegionColumn(region.level))} = ${region.code}` : sql``
+    return sql`SELECT id FROM (
+      SELECT id, is_top, search_text FROM ${t} ${where} ORDER BY is_top DESC, id DESC LIMIT ${window}
+    ) AS w WHERE ${sql.join(pgTermChecks(terms), sql` AND `)}
+    ORDER BY is_top DESC, id DESC LIMIT ${need}`.compile(db)
   })
   return found.map((r) => Number(r.id))
 }

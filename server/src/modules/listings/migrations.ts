@@ -2,7 +2,8 @@
 import { sql, type Kysely } from 'kysely'
 import { BIGINT, isPostgres, withId, type NamedMigration } from '../../db/ddl'
 import { KINDS, type KindConfig } from './kinds'
-import { gramDocumentOf, gramKey, pgGramsOf } from './store'
+import { pgSearchMigration } from './pg-search'
+import { gramDocumentOf, gramKey } from './store'
 import { topsMigration } from './tops'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -142,6 +143,7 @@ export const listingMigrations: NamedMigration[] = [
       // Each gram is also held under the listing's province, so that a term
       // common in the country but absent from a region costs one short list.
       // Grams compare as bytes (COLLATE "C"): building the index costs far less.
+      // (listings/011 moves the index onto the narrow search tables.)
       if (!isPostgres(db)) return
       await sql.raw(PG_GRAMS_FUNCTION).execute(db)
       for (const k of Object.values(KINDS)) await sql.raw(pgGramIndex(k)).execute(db)
@@ -172,6 +174,7 @@ export const listingMigrations: NamedMigration[] = [
     },
   },
   topsMigration(Object.values(KINDS).map((k) => k.table)),
+  pgSearchMigration,
 ]
 
 /**
@@ -205,7 +208,8 @@ BEGIN
 END
 $$`
 
-/** The statement that makes the gram index of a kind (PostgreSQL). */
-export function pgGramIndex(k: KindConfig): string {
-  return `CREATE INDEX ${k.table}_grams ON ${k.table} USING gin (${pgGramsOf(k)}) WITH (fastupdate = off) WHERE on_shelf = 1`
+/** The statement that made the gram index of a listing table (PostgreSQL; listings/011 moved it to the search tables). */
+function pgGramIndex(k: KindConfig): string {
+  const grams = `(listing_grams(search_text, ${k.districtColumn}, city_code, province_code) COLLATE "C")`
+  return `CREATE INDEX ${k.table}_grams ON ${k.table} USING gin (${grams}) WITH (fastupdate = off) WHERE on_shelf = 1`
 }

@@ -28,14 +28,6 @@ export function gramDocumentOf(k: KindConfig, row: Record<string, unknown>): str
 }
 
 /**
- * PostgreSQL: the expression of a kind's gram index (see listings/007). A query
- * that is to use the index names it exactly so.
- */
-export function pgGramsOf(k: KindConfig): string {
-  return `(listing_grams(search_text, ${k.districtColumn}, city_code, province_code) COLLATE "C")`
-}
-
-/**
  * The key of a listing in its gram index: its id negated. FTS5 reads a posting
  * list fastest in ascending key order, and the lists are read newest first.
  */

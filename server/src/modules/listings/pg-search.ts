@@ -1,0 +1,132 @@
+/**
+ * PostgreSQL's search tables: one narrow table per listing kind holding, for
+ * every listing on the shelf, just what a keyword list reads (its id, its top
+ * flag, its region codes and its search text), with the list indexes and the
+ * gram index over it. A keyword list reads one candidate row after another;
+ * in the listing table each of them is a wide row whose search text lies past
+ * some fifty columns, here it is a few hundred bytes, many to a page.
+ *
+ * The tables are kept by triggers on the listing tables, in the transaction
+ * of every write (insert, delete, and an update of the shelf state, the top
+ * flag, a region code or the search text), so they hold exactly the listings
+ * on the shelf whoever writes them. SQLite has its own gram indexes instead.
+ */
+import { sql, type Kysely } from 'kysely'
+import { isPostgres, type NamedMigration } from '../../db/ddl'
+import { KINDS, type KindConfig } from './kinds'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+/** The search table of a kind (PostgreSQL). */
+export function pgSearchTable(k: KindConfig): string {
+  return `${k.table}_search`
+}
+
+/** Its columns: the listing's id, top flag and search text, and its region codes under one set of names for every kind. */
+export const PG_SEARCH_COLUMNS = ['id', 'is_top', 'district', 'city_code', 'province_code', 'search_text'] as const
+
+/** The column of a search table that a region filter of the level compares. */
+export function pgSearchRegionColumn(level: 'district' | 'city' | 'province'): 'district' | 'city_code' | 'province_code' {
+  return level === 'district' ? 'district' : level === 'city' ? 'city_code' : 'province_code'
+}
+
+/** The listing-table columns copied into the search table, in the order of `PG_SEARCH_COLUMNS`. */
+function sourceColumns(k: KindConfig): string[] {
+  return ['id', 'is_top', k.districtColumn, 'city_code', 'province_code', 'search_text']
+}
+
+/**
+ * The expression of the gram index of a search table (see `listing_grams`);
+ * a query that is to use the index names it exactly so.
+ */
+export const PG_GRAMS = `(listing_grams(search_text, district, city_code, province_code) COLLATE "C")`
+
+/** The statements that make a search table's indexes (the walks' list indexes, then the gram index). */
+export function pgSearchIndexes(k: KindConfig): string[] {
+  const t = pgSearchTable(k)
+  return [
+    `CREATE INDEX ${t}_list ON ${t} (is_top, id)`,
+    `CREATE INDEX ${t}_district ON ${t} (district, is_top, id)`,
+    `CREATE INDEX ${t}_city ON ${t} (city_code, is_top, id)`,
+    `CREATE INDEX ${t}_province ON ${t} (province_code, is_top, id)`,
+    pgSearchGramIndex(k),
+  ]
+}
+
+/** The statement that makes the gram index of a search table. */
+export function pgSearchGramIndex(k: KindConfig): string {
+  const t = pgSearchTable(k)
+  return `CREATE INDEX ${t}_grams ON ${t} USING gin (${PG_GRAMS}) WITH (fastupdate = off)`
+}
+
+/** The trigger function that keeps the search table of a kind, and its triggers on the listing table. */
+export function pgSearchTriggers(k: KindConfig): string[] {
+  const t = pgSearchTable(k)
+  const fn = `${t}_keep`
+  const src = sourceColumns(k)
+  const assign = PG_SEARCH_COLUMNS.filter((c) => c !== 'id')
+    .map((c) => `${c} = EXCLUDED.${c}`)
+    .join(', ')
+  // An update that changes none of the copied columns nor the shelf state leaves the copy as it is.
+  const changed = ['on_shelf', ...src].map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ')
+  return [
+    `CREATE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('UPDATE', 'DELETE') THEN
+    IF TG_OP = 'DELETE' OR NEW.on_shelf IS DISTINCT FROM 1 OR NEW.id <> OLD.id THEN
+      DELETE FROM ${t} WHERE id = OLD.id;
+    END IF;
+  END IF;
+  IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.on_shelf = 1 THEN
+    INSERT INTO ${t} (${PG_SEARCH_COLUMNS.join(', ')})
+    VALUES (${src.map((c) => `NEW.${c}`).join(', ')})
+    ON CONFLICT (id) DO UPDATE SET ${assign};
+  END IF;
+  RETURN NULL;
+END
+$$`,
+    `CREATE TRIGGER ${t}_insert_delete AFTER INSERT OR DELETE ON ${k.table} FOR EACH ROW EXECUTE FUNCTION ${fn}()`,
+    `CREATE TRIGGER ${t}_update AFTER UPDATE OF ${['on_shelf', ...src].join(', ')} ON ${k.table} ` +
+      `FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION ${fn}()`,
+    `CREATE FUNCTION ${t}_clear() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  TRUNCATE ${t};
+  RETURN NULL;
+END
+$$`,
+    `CREATE TRIGGER ${t}_truncate AFTER TRUNCATE ON ${k.table} FOR EACH STATEMENT EXECUTE FUNCTION ${t}_clear()`,
+  ]
+}
+
+async function createSearchTable(db: AnyDb, k: KindConfig): Promise<void> {
+  const t = pgSearchTable(k)
+  await sql
+    .raw(
+      `CREATE TABLE ${t} (id bigint PRIMARY KEY, is_top integer NOT NULL, district text NOT NULL, ` +
+        `city_code text NOT NULL, province_code text NOT NULL, search_text text NOT NULL)`,
+    )
+    .execute(db)
+  // Triggers first, then the copy: the migration's transaction holds the
+  // triggers' lock on the listing table until it commits, so that no write
+  // falls between the copy and the triggers.
+  for (const statement of pgSearchTriggers(k)) await sql.raw(statement).execute(db)
+  // In id order, so that the table's pages follow the lists' order; the
+  // indexes after the rows, which builds them far faster.
+  await sql
+    .raw(`INSERT INTO ${t} (${PG_SEARCH_COLUMNS.join(', ')}) SELECT ${sourceColumns(k).join(', ')} FROM ${k.table} WHERE on_shelf = 1 ORDER BY id`)
+    .execute(db)
+  for (const statement of pgSearchIndexes(k)) await sql.raw(statement).execute(db)
+  await sql.raw(`ANALYZE ${t}`).execute(db)
+  // The keyword lists read the search table alone now.
+  await sql.raw(`DROP INDEX IF EXISTS ${k.table}_grams`).execute(db)
+}
+
+export const pgSearchMigration: NamedMigration = {
+  name: 'listings/011_pg_search_tables',
+  async up(db) {
+    if (!isPostgres(db)) return
+    await sql.raw(`SET LOCAL maintenance_work_mem = '512MB'`).execute(db)
+    for (const k of Object.values(KINDS)) await createSearchTable(db, k)
+  },
+}
