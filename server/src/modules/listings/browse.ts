@@ -109,34 +109,41 @@ async function scanIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
  * what they read. First the region's list is walked in list order, as far as
  * a window of rows that grows with the depth of the page, each row checked
  * with strpos(): a common term fills the page within it (or within one longer
- * walk, sized by the share of matches found in the first). When it does not,
- * the term is rare in the region, and the gram index answers its few rows
- * (those holding every gram of every term and the region's token), which are
- * checked the same way and put in list order. Both steps check every term on
- * the stored search text, so the answer is the same whichever step gives it.
+ * walk, sized by the share of matches found among the newest listings of the
+ * first). When it does not, the term is rare in the region, and the gram
+ * index answers its few rows (those holding every gram of every term and the
+ * region's token), which are put in list order. Both steps check every term on
+ * the stored search text (the gram index needs no check for a term that is one
+ * of its grams), so the answer is the same whichever step gives it.
  */
 async function pgKeywordIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
   const need = offset + rows
   let window = Math.min(PG_WALK.most, Math.max(PG_WALK.least, need * PG_WALK.perRow))
   for (let tries = 0; ; tries++) {
-    const ids = await pgWalk(db, k, region, terms, window, need)
-    if (ids.length === need) return ids.slice(offset)
-    // Too few matches in the window. None: the term is rare here, and the gram
-    // index answers best. Some: one longer walk, sized by the share found so
-    // far, fills the page, unless it would read more than `most` rows.
-    if (ids.length === 0 || tries === 1) break
-    const longer = Math.ceil(((need * window) / ids.length) * 1.5)
+    const found = await pgWalk(db, k, region, terms, window, need)
+    if (found.length === need) return found.slice(offset).map((r) => r.id)
+    // Too few matches in the window. The top placements come first, and they
+    // are a sample of the whole list, not of its newest listings, which a
+    // longer walk would read: only the matches among the others tell how far
+    // it would go. None: the term is rare among the newest, and the gram index
+    // answers best. Some: one longer walk, sized by their share, fills the
+    // page, unless it would read more than `most` rows.
+    const newest = found.filter((r) => !r.top).length
+    if (newest === 0 || tries === 1) break
+    const longer = Math.ceil((((need - (found.length - newest)) * window) / newest) * 1.5)
     if (longer > PG_WALK.most) break
     window = longer
   }
 
   const keys = pgGramKeys(terms, region)
+  // A term of up to three characters is one of the grams asked: every row the index answers holds it.
+  const checked = terms.filter((term) => [...term].length > 3)
   const t = sql.table(pgSearchTable(k))
-  const found = await runShape<{ id: number }>(db, `grams ${k.table} ${terms.length}`, [keys, ...terms, rows, offset], () =>
-    // No region column here and no order of an index: the plan must be the gram index's.
-    sql`SELECT id FROM ${t} WHERE ${sql.raw(PG_GRAMS)} @> ${keys}::text[]
-    AND ${sql.join(pgTermChecks(terms), sql` AND `)}
-    ORDER BY is_top + 0 DESC, id + 0 DESC LIMIT ${rows} OFFSET ${offset}`.compile(db),
+  const found = await runShape<{ id: number }>(db, `grams ${k.table} ${checked.length}`, [keys, ...checked, rows, offset], () =>
+    // The inner query has no order (its OFFSET 0 keeps it apart), so that its plan is the gram index's.
+    sql`SELECT id FROM (
+      SELECT id, is_top FROM ${t} WHERE ${sql.join([sql`${sql.raw(PG_GRAMS)} @> ${keys}::text[]`, ...pgTermChecks(checked)], sql` AND `)} OFFSET 0
+    ) AS g ORDER BY is_top DESC, id DESC LIMIT ${rows} OFFSET ${offset}`.compile(db),
   )
   return found.map((r) => Number(r.id))
 }
@@ -145,18 +152,25 @@ function pgTermChecks(terms: string[]): ReturnType<typeof sql<SqlBool>>[] {
   return terms.map((t) => sql<SqlBool>`strpos(search_text, ${t}) > 0`)
 }
 
-/** The first `need` matches of the terms among the first `window` rows of the region's list, in list order. */
-async function pgWalk(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], window: number, need: number): Promise<number[]> {
+/** The first `need` matches of the terms among the first `window` rows of the region's list, in list order, with their top flags. */
+async function pgWalk(
+  db: Kysely<DB>,
+  k: KindConfig,
+  region: RegionFilter | null,
+  terms: string[],
+  window: number,
+  need: number,
+): Promise<{ id: number; top: boolean }[]> {
   const params: unknown[] = [...(region ? [region.code] : []), window, ...terms, need]
   const t = sql.table(pgSearchTable(k))
-  const found = await runShape<{ id: number }>(db, `walk ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
+  const found = await runShape<{ id: number; is_top: number }>(db, `walk ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
     const where = region ? sql`WHERE ${sql.ref(pgSearchRegionColumn(region.level))} = ${region.code}` : sql``
-    return sql`SELECT id FROM (
+    return sql`SELECT id, is_top FROM (
       SELECT id, is_top, search_text FROM ${t} ${where} ORDER BY is_top DESC, id DESC LIMIT ${window}
     ) AS w WHERE ${sql.join(pgTermChecks(terms), sql` AND `)}
     ORDER BY is_top DESC, id DESC LIMIT ${need}`.compile(db)
   })
-  return found.map((r) => Number(r.id))
+  return found.map((r) => ({ id: Number(r.id), top: Number(r.is_top) === 1 }))
 }
 
 /**
