@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, migrationGroups } from '../src/db'
 import { listIds } from '../src/modules/listings/browse'
 import { KINDS, type KindConfig } from '../src/modules/listings/kinds'
-import { pgSearchTable } from '../src/modules/listings/pg-search'
+import { pgSearchTable, SHORT_TEXT_BYTES } from '../src/modules/listings/pg-search'
 import { derivedColumns, expireTops, placeOnTop } from '../src/modules/listings/store'
 import { freshDatabase, makeServer, onPostgres, type TestServer } from './helpers'
 import { ENTERPRISE_FORM, publish, WAITER_FORM } from './publish-fixtures'
@@ -20,14 +20,16 @@ type AnyDb = Kysely<any>
 /** The on-shelf rows of a listing table, as its search table should hold them. */
 async function shelfRows(db: AnyDb, k: KindConfig) {
   const r = await sql<Record<string, unknown>>`
-    SELECT id, is_top, ${sql.ref(k.districtColumn)} AS district, city_code, province_code, search_text
+    SELECT id, is_top, ${sql.ref(k.districtColumn)} AS district, city_code, province_code, search_text, true AS in_its_column
     FROM ${sql.table(k.table)} WHERE on_shelf = 1 ORDER BY id`.execute(db)
   return r.rows
 }
 
 async function searchRows(db: AnyDb, k: KindConfig) {
   const r = await sql<Record<string, unknown>>`
-    SELECT id, is_top, district, city_code, province_code, search_text FROM ${sql.table(pgSearchTable(k))} ORDER BY id`.execute(db)
+    SELECT id, is_top, district, city_code, province_code, coalesce(short_text, long_text) AS search_text,
+      CASE WHEN octet_length(coalesce(short_text, long_text)) > ${SHORT_TEXT_BYTES} THEN long_text IS NOT NULL ELSE short_text IS NOT NULL END AS in_its_column
+    FROM ${sql.table(pgSearchTable(k))} ORDER BY id`.execute(db)
   return r.rows
 }
 
@@ -55,39 +57,56 @@ describe.skipIf(!onPostgres)('the search tables, kept by the writes', () => {
     const owner = await s.loginAs()
     const other = await s.loginAs()
     const ids = { waiter: 0, employer: 0, enterprise: 0, othersWaiter: 0 }
+    const search = (keyword: string, rows = 10) => listIds(s.db, 'enterprise', { page: 1, rows, keyword, address: '', now: s.clock.now })
     const steps: [string, () => Promise<unknown>, Shelf][] = [
       [
-        'publishing one of each kind, and another user a worker listing',
+        'another user publishing an enterprise and a worker listing, then one of each kind',
         async () => {
+          await publish(s, other.token, 'enterprise', { company_name: '金牌保洁公司', enterprise_brief: '金牌保洁' })
           ids.waiter = await publish(s, owner.token, 'waiter')
           ids.employer = await publish(s, owner.token, 'employer')
           ids.enterprise = await publish(s, owner.token, 'enterprise')
           ids.othersWaiter = await publish(s, other.token, 'waiter', { name: '刘芳' })
         },
-        { waiter: 2, employer: 1, enterprise: 1 },
+        { waiter: 2, employer: 1, enterprise: 2 },
       ],
       [
         'an edit of the text and the region',
         () => s.call('waiterEdit', { ...WAITER_FORM, id: ids.waiter, current_address: '210202', salary: '7000', work_position: '2' }, { token: owner.token }),
-        { waiter: 2, employer: 1, enterprise: 1 },
+        { waiter: 2, employer: 1, enterprise: 2 },
       ],
       [
         'an edit of the text alone',
         () => s.call('enterpriseEdit', { ...ENTERPRISE_FORM, company_name: '大连月嫂之家' }, { token: owner.token }),
-        { waiter: 2, employer: 1, enterprise: 1 },
+        { waiter: 2, employer: 1, enterprise: 2 },
       ],
-      ['taking a listing down', () => s.call('userOffshelf', { id: ids.waiter, type: '1', status: '1' }, { token: owner.token }), { waiter: 1, employer: 1, enterprise: 1 }],
-      ['putting it back', () => s.call('userOffshelf', { id: ids.waiter, type: '1', status: '0' }, { token: owner.token }), { waiter: 2, employer: 1, enterprise: 1 }],
-      ['placing it on top', () => placeOnTop(s.db, 'waiter', ids.waiter, s.clock.now + 3600), { waiter: 2, employer: 1, enterprise: 1 }],
-      ['the placement expiring', () => expireTops(s.db, 'waiter', s.clock.now + 7200), { waiter: 2, employer: 1, enterprise: 1 }],
-      ['do-not-disturb, which the search does not read', () => s.call('userDisturb', { id: ids.waiter, type: '1', disturb: '0' }, { token: owner.token }), { waiter: 2, employer: 1, enterprise: 1 }],
+      [
+        'an edit that makes the text too long for the list indexes, and a search in it',
+        async () => {
+          const brief = '诚信为本'.repeat(249) + '金牌保洁'
+          expect((await s.call('enterpriseEdit', { ...ENTERPRISE_FORM, company_name: '大连月嫂之家', enterprise_brief: brief }, { token: owner.token })).code).toBe(1)
+          // the newest match first, its text read from the row
+          expect(await search('金牌保洁', 1)).toEqual([ids.enterprise])
+        },
+        { waiter: 2, employer: 1, enterprise: 2 },
+      ],
+      [
+        'an edit that makes it short again',
+        () => s.call('enterpriseEdit', { ...ENTERPRISE_FORM, company_name: '大连月嫂之家' }, { token: owner.token }),
+        { waiter: 2, employer: 1, enterprise: 2 },
+      ],
+      ['taking a listing down', () => s.call('userOffshelf', { id: ids.waiter, type: '1', status: '1' }, { token: owner.token }), { waiter: 1, employer: 1, enterprise: 2 }],
+      ['putting it back', () => s.call('userOffshelf', { id: ids.waiter, type: '1', status: '0' }, { token: owner.token }), { waiter: 2, employer: 1, enterprise: 2 }],
+      ['placing it on top', () => placeOnTop(s.db, 'waiter', ids.waiter, s.clock.now + 3600), { waiter: 2, employer: 1, enterprise: 2 }],
+      ['the placement expiring', () => expireTops(s.db, 'waiter', s.clock.now + 7200), { waiter: 2, employer: 1, enterprise: 2 }],
+      ['do-not-disturb, which the search does not read', () => s.call('userDisturb', { id: ids.waiter, type: '1', disturb: '0' }, { token: owner.token }), { waiter: 2, employer: 1, enterprise: 2 }],
       [
         'one statement over several rows, off and on',
         async () => {
           await s.db.updateTable('waiters').set({ on_shelf: 0 }).execute()
           await s.db.updateTable('waiters').set({ on_shelf: 1 }).where('id', '=', ids.othersWaiter).execute()
         },
-        { waiter: 1, employer: 1, enterprise: 1 },
+        { waiter: 1, employer: 1, enterprise: 2 },
       ],
       [
         'a write rolled back',
@@ -100,9 +119,9 @@ describe.skipIf(!onPostgres)('the search tables, kept by the writes', () => {
               throw new Error('abandoned')
             })
             .catch(() => undefined),
-        { waiter: 1, employer: 1, enterprise: 1 },
+        { waiter: 1, employer: 1, enterprise: 2 },
       ],
-      ['a listing deleted', () => s.db.deleteFrom('employers').where('id', '=', ids.employer).execute(), { waiter: 1, employer: 0, enterprise: 1 }],
+      ['a listing deleted', () => s.db.deleteFrom('employers').where('id', '=', ids.employer).execute(), { waiter: 1, employer: 0, enterprise: 2 }],
       [
         "an account cancelled, its listings with it",
         () => s.call('userLogout', { type: 1, content: '不再需要' }, { token: other.token }),
@@ -114,7 +133,6 @@ describe.skipIf(!onPostgres)('the search tables, kept by the writes', () => {
       await expectKept(s.db, step, shelf)
     }
     // and what a keyword list reads follows: the edited name is found, the old one is not
-    const search = (keyword: string) => listIds(s.db, 'enterprise', { page: 1, rows: 10, keyword, address: '', now: s.clock.now })
     expect(await search('大连月嫂')).toEqual([ids.enterprise])
     expect(await search('好帮手')).toEqual([])
   })

@@ -7,14 +7,14 @@
  */
 import type { ListingKind } from '@tovana/contract'
 import { regionLevel, type RegionLevel } from '@tovana/contract/regions'
-import { CompiledQuery, sql, type Kysely, type SqlBool } from 'kysely'
+import { CompiledQuery, sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { readNow } from '../../db/direct-reads'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { listingDb, type ListingRow } from './access'
 import { KINDS, type KindConfig } from './kinds'
 import { gramTokens, keywordTerms, matchExpression, pgTermGrams, regionToken, termGrams, termIsExact } from './search'
-import { PG_GRAMS, pgSearchRegionColumn, pgSearchTable } from './pg-search'
+import { PG_GRAMS, PG_SEARCH_TEXT, pgSearchRegionColumn, pgSearchTable } from './pg-search'
 import { expireTopsNow } from './store'
 import { matchingTops } from './tops'
 
@@ -142,14 +142,14 @@ async function pgKeywordIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter 
   const found = await runShape<{ id: number }>(db, `grams ${k.table} ${checked.length}`, [keys, ...checked, rows, offset], () =>
     // The inner query has no order (its OFFSET 0 keeps it apart), so that its plan is the gram index's.
     sql`SELECT id FROM (
-      SELECT id, is_top FROM ${t} WHERE ${sql.join([sql`${sql.raw(PG_GRAMS)} @> ${keys}::text[]`, ...pgTermChecks(checked)], sql` AND `)} OFFSET 0
+      SELECT id, is_top FROM ${t} WHERE ${sql.join([sql`${sql.raw(PG_GRAMS)} @> ${keys}::text[]`, ...pgTermChecks(checked, sql.raw(PG_SEARCH_TEXT))], sql` AND `)} OFFSET 0
     ) AS g ORDER BY is_top DESC, id DESC LIMIT ${rows} OFFSET ${offset}`.compile(db),
   )
   return found.map((r) => Number(r.id))
 }
 
-function pgTermChecks(terms: string[]): ReturnType<typeof sql<SqlBool>>[] {
-  return terms.map((t) => sql<SqlBool>`strpos(search_text, ${t}) > 0`)
+function pgTermChecks(terms: string[], text: RawBuilder<unknown>): RawBuilder<SqlBool>[] {
+  return terms.map((t) => sql<SqlBool>`strpos(${text}, ${t}) > 0`)
 }
 
 /** The first `need` matches of the terms among the first `window` rows of the region's list, in list order, with their top flags. */
@@ -165,9 +165,11 @@ async function pgWalk(
   const t = sql.table(pgSearchTable(k))
   const found = await runShape<{ id: number; is_top: number }>(db, `walk ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
     const where = region ? sql`WHERE ${sql.ref(pgSearchRegionColumn(region.level))} = ${region.code}` : sql``
+    // The window reads the list index alone; a text too long for it is read from the row.
+    const text = sql`coalesce(w.short_text, (SELECT l.long_text FROM ${t} AS l WHERE l.id = w.id))`
     return sql`SELECT id, is_top FROM (
-      SELECT id, is_top, search_text FROM ${t} ${where} ORDER BY is_top DESC, id DESC LIMIT ${window}
-    ) AS w WHERE ${sql.join(pgTermChecks(terms), sql` AND `)}
+      SELECT id, is_top, short_text FROM ${t} ${where} ORDER BY is_top DESC, id DESC LIMIT ${window}
+    ) AS w WHERE ${sql.join(pgTermChecks(terms, text), sql` AND `)}
     ORDER BY is_top DESC, id DESC LIMIT ${need}`.compile(db)
   })
   return found.map((r) => ({ id: Number(r.id), top: Number(r.is_top) === 1 }))

@@ -23,33 +23,60 @@ export function pgSearchTable(k: KindConfig): string {
   return `${k.table}_search`
 }
 
-/** Its columns: the listing's id, top flag and search text, and its region codes under one set of names for every kind. */
-export const PG_SEARCH_COLUMNS = ['id', 'is_top', 'district', 'city_code', 'province_code', 'search_text'] as const
+/**
+ * Its columns: the listing's id, top flag and region codes (under one set of
+ * names for every kind), and its search text in one of two columns: up to
+ * `SHORT_TEXT_BYTES` bytes in `short_text`, which the list indexes hold too,
+ * so that a walk reads no table row; a longer one (a long enterprise brief) in
+ * `long_text`, as an index entry has a size limit.
+ */
+export const PG_SEARCH_COLUMNS = ['id', 'is_top', 'district', 'city_code', 'province_code', 'short_text', 'long_text'] as const
+
+/** The longest search text, in bytes, kept in `short_text` (a list index entry holds it with a few keys, under the limit of about 2,700 bytes). */
+export const SHORT_TEXT_BYTES = 2000
+
+/** A search table's search text, whichever column holds it. */
+export const PG_SEARCH_TEXT = 'coalesce(short_text, long_text)'
 
 /** The column of a search table that a region filter of the level compares. */
 export function pgSearchRegionColumn(level: 'district' | 'city' | 'province'): 'district' | 'city_code' | 'province_code' {
   return level === 'district' ? 'district' : level === 'city' ? 'city_code' : 'province_code'
 }
 
-/** The listing-table columns copied into the search table, in the order of `PG_SEARCH_COLUMNS`. */
+/** What the search table's columns hold, from a listing row (`row.` names the row's columns), in the order of `PG_SEARCH_COLUMNS`. */
+function sourceValues(k: KindConfig, row: string): string[] {
+  const text = `${row}search_text`
+  return [
+    ...['id', 'is_top', k.districtColumn, 'city_code', 'province_code'].map((c) => row + c),
+    `CASE WHEN octet_length(${text}) <= ${SHORT_TEXT_BYTES} THEN ${text} END`,
+    `CASE WHEN octet_length(${text}) > ${SHORT_TEXT_BYTES} THEN ${text} END`,
+  ]
+}
+
+/** The listing-table columns whose changes the search table follows. */
 function sourceColumns(k: KindConfig): string[] {
-  return ['id', 'is_top', k.districtColumn, 'city_code', 'province_code', 'search_text']
+  return ['on_shelf', 'id', 'is_top', k.districtColumn, 'city_code', 'province_code', 'search_text']
 }
 
 /**
  * The expression of the gram index of a search table (see `listing_grams`);
  * a query that is to use the index names it exactly so.
  */
-export const PG_GRAMS = `(listing_grams(search_text, district, city_code, province_code) COLLATE "C")`
+export const PG_GRAMS = `(listing_grams(${PG_SEARCH_TEXT}, district, city_code, province_code) COLLATE "C")`
 
-/** The statements that make a search table's indexes (the walks' list indexes, then the gram index). */
+/**
+ * The statements that make a search table's indexes: the walks' list indexes,
+ * each in list order and holding the short texts, so that a walk reads the
+ * index alone (where the table's pages are marked all-visible, which frequent
+ * vacuums keep so), then the gram index.
+ */
 export function pgSearchIndexes(k: KindConfig): string[] {
   const t = pgSearchTable(k)
   return [
-    `CREATE INDEX ${t}_list ON ${t} (is_top, id)`,
-    `CREATE INDEX ${t}_district ON ${t} (district, is_top, id)`,
-    `CREATE INDEX ${t}_city ON ${t} (city_code, is_top, id)`,
-    `CREATE INDEX ${t}_province ON ${t} (province_code, is_top, id)`,
+    `CREATE INDEX ${t}_list ON ${t} (is_top, id) INCLUDE (short_text)`,
+    `CREATE INDEX ${t}_district ON ${t} (district, is_top, id) INCLUDE (short_text)`,
+    `CREATE INDEX ${t}_city ON ${t} (city_code, is_top, id) INCLUDE (short_text)`,
+    `CREATE INDEX ${t}_province ON ${t} (province_code, is_top, id) INCLUDE (short_text)`,
     pgSearchGramIndex(k),
   ]
 }
@@ -64,12 +91,11 @@ export function pgSearchGramIndex(k: KindConfig): string {
 export function pgSearchTriggers(k: KindConfig): string[] {
   const t = pgSearchTable(k)
   const fn = `${t}_keep`
-  const src = sourceColumns(k)
   const assign = PG_SEARCH_COLUMNS.filter((c) => c !== 'id')
     .map((c) => `${c} = EXCLUDED.${c}`)
     .join(', ')
   // An update that changes none of the copied columns nor the shelf state leaves the copy as it is.
-  const changed = ['on_shelf', ...src].map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ')
+  const changed = sourceColumns(k).map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ')
   return [
     `CREATE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
@@ -80,14 +106,14 @@ BEGIN
   END IF;
   IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.on_shelf = 1 THEN
     INSERT INTO ${t} (${PG_SEARCH_COLUMNS.join(', ')})
-    VALUES (${src.map((c) => `NEW.${c}`).join(', ')})
+    VALUES (${sourceValues(k, 'NEW.').join(', ')})
     ON CONFLICT (id) DO UPDATE SET ${assign};
   END IF;
   RETURN NULL;
 END
 $$`,
     `CREATE TRIGGER ${t}_insert_delete AFTER INSERT OR DELETE ON ${k.table} FOR EACH ROW EXECUTE FUNCTION ${fn}()`,
-    `CREATE TRIGGER ${t}_update AFTER UPDATE OF ${['on_shelf', ...src].join(', ')} ON ${k.table} ` +
+    `CREATE TRIGGER ${t}_update AFTER UPDATE OF ${sourceColumns(k).join(', ')} ON ${k.table} ` +
       `FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION ${fn}()`,
     `CREATE FUNCTION ${t}_clear() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
@@ -104,7 +130,12 @@ async function createSearchTable(db: AnyDb, k: KindConfig): Promise<void> {
   await sql
     .raw(
       `CREATE TABLE ${t} (id bigint PRIMARY KEY, is_top integer NOT NULL, district text NOT NULL, ` +
-        `city_code text NOT NULL, province_code text NOT NULL, search_text text NOT NULL)`,
+        `city_code text NOT NULL, province_code text NOT NULL, short_text text, long_text text, ` +
+        `CHECK ((short_text IS NULL) <> (long_text IS NULL))) ` +
+        // A walk reads the list indexes alone only over pages a vacuum has marked all-visible: new
+        // listings arrive at the newest end of every list, which walks read first, so vacuum often.
+        `WITH (autovacuum_vacuum_insert_threshold = 1000, autovacuum_vacuum_insert_scale_factor = 0, ` +
+        `autovacuum_vacuum_threshold = 1000, autovacuum_vacuum_scale_factor = 0)`,
     )
     .execute(db)
   // Triggers first, then the copy: the migration's transaction holds the
@@ -114,7 +145,7 @@ async function createSearchTable(db: AnyDb, k: KindConfig): Promise<void> {
   // In id order, so that the table's pages follow the lists' order; the
   // indexes after the rows, which builds them far faster.
   await sql
-    .raw(`INSERT INTO ${t} (${PG_SEARCH_COLUMNS.join(', ')}) SELECT ${sourceColumns(k).join(', ')} FROM ${k.table} WHERE on_shelf = 1 ORDER BY id`)
+    .raw(`INSERT INTO ${t} (${PG_SEARCH_COLUMNS.join(', ')}) SELECT ${sourceValues(k, '').join(', ')} FROM ${k.table} WHERE on_shelf = 1 ORDER BY id`)
     .execute(db)
   for (const statement of pgSearchIndexes(k)) await sql.raw(statement).execute(db)
   await sql.raw(`ANALYZE ${t}`).execute(db)
