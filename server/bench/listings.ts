@@ -194,7 +194,6 @@ async function paired(
     ra.push(await load(a.base, a.requests, seconds / ROUNDS, from(a.order, i)))
     rb.push(await load(b.base, b.requests, seconds / ROUNDS, from(b.order, i)))
     ratios.push(ra[i].perSecond / rb[i].perSecond)
-    if (process.env.BENCH_ROUNDS_SHOWN) console.log(`round ${i}: ${ra[i].perSecond.toFixed(0)} / ${rb[i].perSecond.toFixed(0)} req/s`)
   }
   ratios.sort((x, y) => x - y)
   return { a: merged(ra), b: merged(rb), ratio: ratios[Math.floor(ROUNDS / 2)] }
@@ -469,7 +468,7 @@ async function adversarialRuns(large: string, small: string): Promise<{ showpay:
 
 async function main(): Promise<void> {
   const now = Math.floor(Date.now() / 1000)
-  const built = process.env.BENCH_NO_BUILD ? { status: 0 } : spawnSync(process.execPath, [join(REPO_ROOT, "server/build.mjs")], { stdio: "inherit" })
+  const built = spawnSync(process.execPath, [join(REPO_ROOT, 'server/build.mjs')], { stdio: 'inherit' })
   if (built.status !== 0) throw new Error('the server did not build')
   // BENCH_ROWS (say 100000) runs everything on a smaller market, for a quick look.
   const file = await benchDatabase(now, console.log, Number(process.env.BENCH_ROWS ?? 1_000_000))
@@ -480,14 +479,6 @@ async function main(): Promise<void> {
       `the project and the bare server each on ${PROCESSES} process${PROCESSES === 1 ? "" : "es"} (BENCH_PROCESSES), ${LOAD_THREADS} load threads`,
   )
 
-  if (PART === 'probe') {
-    const on = await startProject(file, {})
-    const detail: Req = { path: path('waiterDetail'), fields: { id: '999907' } }
-    const reqs: [string, Req[]][] = [['showpay', [showpay]], ['headline cached', [list(HEADLINE)]], ['detail cached', [detail]], ['counts', [counts]], ['plain p1', [list({ name: '', keyword: '', address: '', page: 1 })]]]
-    for (const [label, r] of reqs) { if (process.env.BENCH_PROBE && !label.startsWith(process.env.BENCH_PROBE)) continue; await load(on.base, r, 1); line(label, await load(on.base, r, 3)) }
-    await on.stop()
-    return
-  }
   if (PART === 'all' || PART === 'adversarial') await adversarialSet(file, small, now)
   if (PART !== 'adversarial') await throughput(file)
   const failed = verdicts.filter((v) => !v.pass)
