@@ -41,6 +41,8 @@ const PART = process.env.BENCH_PART ?? 'all'
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 6)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CASE_SECONDS = Number(process.env.BENCH_CASE_SECONDS ?? 3)
+/** How long the server keeps a list page as deployed (LIST_CACHE_SECONDS's default). */
+const CACHE_SECONDS = 3
 const HEADLINE: ListCase = { name: 'waiterList 育儿嫂 district 210112 page 3', keyword: '育儿嫂', address: '210112', page: 3 }
 const SERIAL = process.env.SERIAL || DEV_SERIAL
 
@@ -55,40 +57,87 @@ interface Req {
  * Each thread sends the requests of `order` (indexes into `requests`) in turn,
  * from its own start, over its connections; an answer counts as an error
  * unless it is HTTP 200 with code 1. Latencies are kept per request index.
+ *
+ * The connections speak HTTP/1.1 keep-alive on plain sockets, with each
+ * request's bytes made once: node:http's client costs more per request than a
+ * cached list costs the server, so with it the generator, not the server,
+ * set the rate of any mix of larger answers.
  */
 const WORKER = `
-const http = require('node:http')
+const net = require('node:net')
 const { parentPort, workerData } = require('node:worker_threads')
 const { host, port, connections, seconds, requests, order, serial } = workerData
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-const bodies = requests.map((r) => ({ path: r.path, body: Buffer.from(new URLSearchParams(r.fields).toString()) }))
+const wire = requests.map((r) => {
+  const body = Buffer.from(new URLSearchParams(r.fields).toString())
+  const head = 'POST ' + r.path + ' HTTP/1.1\\r\\nhost: ' + host + ':' + port +
+    '\\r\\ncontent-type: application/x-www-form-urlencoded\\r\\ncontent-length: ' + body.length +
+    '\\r\\naccept-serial: ' + serial + '\\r\\nuser-token: \\r\\n\\r\\n'
+  return Buffer.concat([Buffer.from(head), body])
+})
+const SUCCESS = Buffer.from('{"code":1,')
+const HEAD_END = Buffer.from('\\r\\n\\r\\n')
 const latencies = []
 const which = []
 let errors = 0
 let n = 0
-const end = Date.now() + seconds * 1000
-function one() {
-  return new Promise((resolve) => {
-    const i = order[n++ % order.length]
-    const r = bodies[i]
-    const t = process.hrtime.bigint()
-    const req = http.request({ host, port, path: r.path, method: 'POST', agent, headers: {
-      'content-type': 'application/x-www-form-urlencoded', 'content-length': r.body.length, 'accept-serial': serial, 'user-token': '' } }, (res) => {
-      const chunks = []
-      res.on('data', (c) => chunks.push(c))
-      res.on('end', () => {
+const started = Date.now()
+const end = started + seconds * 1000
+
+/** The length of the answer at the start of buf (head and body), 0 while it is incomplete, -1 when it cannot be read. */
+function answerLength(buf) {
+  const headEnd = buf.indexOf(HEAD_END)
+  if (headEnd < 0) return 0
+  const head = buf.toString('latin1', 0, headEnd).toLowerCase()
+  const m = /\\r\\ncontent-length: *(\\d+)/.exec(head)
+  if (!m) return -1
+  const total = headEnd + 4 + Number(m[1])
+  return buf.length >= total ? total : 0
+}
+
+function judge(buf, length) {
+  if (buf.toString('latin1', 9, 12) !== '200') return false
+  const body = buf.subarray(buf.indexOf(HEAD_END) + 4, length)
+  // the envelope's code comes first, so its opening says the answer is a success without parsing it all
+  if (body.subarray(0, SUCCESS.length).equals(SUCCESS)) return true
+  try { return JSON.parse(body.toString()).code === 1 } catch { return false }
+}
+
+function connection() {
+  return new Promise((done) => {
+    let socket
+    let buf = Buffer.alloc(0)
+    let i = -1
+    let t = 0n
+    const next = () => {
+      if (Date.now() >= end) { socket.destroy(); return done() }
+      i = order[n++ % order.length]
+      t = process.hrtime.bigint()
+      socket.write(wire[i])
+    }
+    const open = () => {
+      buf = Buffer.alloc(0)
+      socket = net.connect({ host, port, noDelay: true }, next)
+      socket.on('data', (chunk) => {
+        buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk])
+        const length = answerLength(buf)
+        if (length === 0) return
+        if (length < 0) { errors++; socket.destroy(); return }
         latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
         which.push(i)
-        try { if (res.statusCode !== 200 || JSON.parse(Buffer.concat(chunks).toString()).code !== 1) errors++ } catch { errors++ }
-        resolve()
+        if (!judge(buf, length)) errors++
+        buf = buf.subarray(length)
+        next()
       })
-    })
-    req.on('error', () => { errors++; resolve() })
-    req.end(r.body)
+      socket.on('error', () => {})
+      // a connection the server closed is opened again; the answer it owed counts as an error
+      socket.on('close', () => { if (Date.now() < end) { errors++; open() } else done() })
+    }
+    open()
   })
 }
-async function loop() { while (Date.now() < end) await one() }
-Promise.all(Array.from({ length: connections }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ latencies, which, errors }) })
+Promise.all(Array.from({ length: connections }, connection)).then(() => {
+  parentPort.postMessage({ latencies, which, errors, elapsed: (Date.now() - started) / 1000 })
+})
 `
 
 interface LoadResult {
@@ -129,7 +178,7 @@ const ROUNDS = 5
  * each side's rounds merged and the median of the rounds' throughput ratios a/b.
  */
 async function paired(
-  a: { base: URL; requests: Req[]; order?: number[] },
+  a: { base: URL; requests: Req[]; order?: number[]; warm?: number[] },
   b: { base: URL; requests: Req[]; order?: number[] },
   seconds = SECONDS,
 ): Promise<{ a: LoadResult; b: LoadResult; ratio: number }> {
@@ -139,6 +188,9 @@ async function paired(
   // a sequence goes on where the last round left it, roughly, rather than starting over
   const from = (order: number[] | undefined, i: number) => order && [...order.slice((i * 20011) % order.length), ...order.slice(0, (i * 20011) % order.length)]
   for (let i = 0; i < ROUNDS; i++) {
+    // A deployed server's page cache is kept full by its traffic; b's round has
+    // let it run dry, so a's traffic fills it again, for one cache time, first.
+    if (a.warm) await load(a.base, a.requests, CACHE_SECONDS, from(a.warm, i))
     ra.push(await load(a.base, a.requests, seconds / ROUNDS, from(a.order, i)))
     rb.push(await load(b.base, b.requests, seconds / ROUNDS, from(b.order, i)))
     ratios.push(ra[i].perSecond / rb[i].perSecond)
@@ -150,7 +202,7 @@ async function paired(
 /** Drives `requests` in the given order (default: each in turn) for `seconds`. */
 async function load(base: URL, requests: Req[], seconds = SECONDS, order?: number[]): Promise<LoadResult> {
   const sequence = order ?? requests.map((_, i) => i)
-  const { parts, elapsed } = await runLoadThreads<{ latencies: number[]; which: number[]; errors: number }>(WORKER, (t) => ({
+  const { parts } = await runLoadThreads<{ latencies: number[]; which: number[]; errors: number; elapsed: number }>(WORKER, (t) => ({
     host: base.hostname,
     port: Number(base.port),
     connections: connectionsOf(CONNECTIONS, t),
@@ -160,10 +212,15 @@ async function load(base: URL, requests: Req[], seconds = SECONDS, order?: numbe
     order: sequence.map((_, j) => sequence[(j + Math.floor((t * sequence.length) / LOAD_THREADS)) % sequence.length]),
     serial: SERIAL,
   }))
+  // Each thread times its own sending, from its first request to its last
+  // answer: starting the threads and handing them the requests is not the
+  // server's time. The rate is the sum of the threads' rates.
+  const answered = parts.reduce((n, p) => n + p.latencies.length, 0)
+  const perSecond = parts.reduce((sum, p) => sum + p.latencies.length / p.elapsed, 0)
   return summary(
     parts.flatMap((p) => p.latencies),
     parts.reduce((n, p) => n + p.errors, 0),
-    elapsed,
+    answered / perSecond,
   )
 }
 
@@ -274,7 +331,7 @@ function rand(seed: number): () => number {
  * distribution (exponent 1): the home counts first, then plain lists, regions,
  * keywords and pages, and the details of listings, all shuffled together.
  */
-function zipfMix(file: string): { requests: Req[]; order: number[] } {
+function zipfMix(file: string): { requests: Req[]; order: number[]; warm: number[] } {
   const db = new BetterSqlite3(file, { readonly: true })
   const detailIds = db
     .prepare(`SELECT id FROM waiters WHERE on_shelf = 1 AND disturb = 0 AND id % 50 = 7 ORDER BY id DESC LIMIT 20000`)
@@ -298,19 +355,23 @@ function zipfMix(file: string): { requests: Req[]; order: number[] } {
   const cdf: number[] = []
   let total = 0
   for (let i = 0; i < requests.length; i++) cdf.push((total += 1 / (i + 1)))
-  const order: number[] = []
-  for (let n = 0; n < 200_000; n++) {
-    const x = r() * total
-    let lo = 0
-    let hi = cdf.length - 1
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (cdf[mid] < x) lo = mid + 1
-      else hi = mid
+  const draw = (next: () => number) => {
+    const order: number[] = []
+    for (let n = 0; n < 200_000; n++) {
+      const x = next() * total
+      let lo = 0
+      let hi = cdf.length - 1
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1
+        if (cdf[mid] < x) lo = mid + 1
+        else hi = mid
+      }
+      order.push(lo)
     }
-    order.push(lo)
+    return order
   }
-  return { requests, order }
+  // the warm-up traffic is a draw of its own, so that no measured request is a replay of one just asked
+  return { requests, order: draw(r), warm: draw(rand(31)) }
 }
 
 // ---- query plans and single-query costs ----------------------------------------------------
@@ -495,36 +556,32 @@ async function uncached(file: string): Promise<void> {
 /** Cache on, as deployed: the headline list against the bare server's cached one, the realistic mix, memory. */
 async function cached(file: string): Promise<void> {
   const on = await startProject(file, {})
-  const bareOn = await startBare(file, 3)
+  const bareOn = PART === 'mix' ? undefined : await startBare(file, 3)
   const mix = zipfMix(file)
-  if (PART === 'mix') {
-    try {
-      line('Zipf mix, page cache on', await load(on.base, mix.requests, SECONDS, mix.order))
-    } finally {
-      await on.stop()
-      await bareOn.stop()
-    }
-    return
-  }
-  let onList: Awaited<ReturnType<typeof paired>>, mixRun: Awaited<ReturnType<typeof paired>>, onMem: ReturnType<typeof memoryOf>
+  let onList: Awaited<ReturnType<typeof paired>> | undefined, mixRun: Awaited<ReturnType<typeof paired>>, onMem: ReturnType<typeof memoryOf>
   try {
     await load(on.base, [list(HEADLINE), showpay], 2)
-    await load(bareOn.base, [list(HEADLINE)], 2)
-    onList = await paired({ base: on.base, requests: [list(HEADLINE)] }, { base: bareOn.base, requests: [list(HEADLINE)] })
-    mixRun = await paired({ base: on.base, requests: mix.requests, order: mix.order }, { base: on.base, requests: [showpay] })
+    if (bareOn) {
+      await load(bareOn.base, [list(HEADLINE)], 2)
+      onList = await paired({ base: on.base, requests: [list(HEADLINE)] }, { base: bareOn.base, requests: [list(HEADLINE)] })
+    }
+    mixRun = await paired({ base: on.base, requests: mix.requests, order: mix.order, warm: mix.warm }, { base: on.base, requests: [showpay] })
     onMem = memoryOf(on.child.pid!)
   } finally {
     await on.stop()
-    await bareOn.stop()
+    await bareOn?.stop()
   }
-  line(`${HEADLINE.name}, page cache on`, onList.a)
-  line(`bare node:http + better-sqlite3, ${HEADLINE.name}, cache on`, onList.b)
+  if (onList) {
+    line(`${HEADLINE.name}, page cache on`, onList.a)
+    line(`bare node:http + better-sqlite3, ${HEADLINE.name}, cache on`, onList.b)
+  }
   line('isShowpay, page cache on', mixRun.b)
   line(`Zipf mix of ${mix.requests.length} distinct list, search, detail and count requests, page cache on`, mixRun.a)
-  target('project / bare server, headline list, cache on (median of 5 rounds)', onList.ratio.toFixed(2), 'at least 0.60', onList.ratio >= 0.6)
+  if (onList) target('project / bare server, headline list, cache on (median of 5 rounds)', onList.ratio.toFixed(2), 'at least 0.60', onList.ratio >= 0.6)
   target('Zipf mix / isShowpay, cache on (median of 5 rounds)', mixRun.ratio.toFixed(2), 'at least 0.50', mixRun.ratio >= 0.5)
   target('Zipf mix p99, cache on', `${mixRun.a.p99.toFixed(2)} ms`, 'at most 20 ms', mixRun.a.p99 <= 20)
   target('Zipf mix answers', `${mixRun.a.errors} errors`, 'none', mixRun.a.errors === 0)
+  if (PART === 'mix') return
 
   // -- memory: idle, run through the TypeScript loader and built
   const idle: Record<'tsx' | 'built', number> = { tsx: 0, built: 0 }

@@ -5,7 +5,7 @@ import type { Database } from './db'
 import { systemClock, type Deps } from './deps'
 import type { EndpointDef } from './http/endpoint'
 import { clientErrorReply, endpointIndex, errorReply, notFoundReply, registerBodyParsers, registerDispatcher } from './http/dispatcher'
-import { redact } from './http/log'
+import { lazyChildLogger, redact } from './http/log'
 import { registerStatic } from './http/static'
 import { createSms } from './providers/sms'
 import { createPayment } from './providers/payment'
@@ -41,6 +41,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logger: loggerOptions(deps),
     // No line per request: what matters is logged where it happens.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, options) => lazyChildLogger(logger, bindings, options) as typeof logger,
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // Node's own limit on the request line and headers together; larger ones get an envelope (clientErrorReply).

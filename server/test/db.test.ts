@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { sql, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Database } from '../src/db'
 import { BIGINT, withId, type NamedMigration } from '../src/db/ddl'
+import { readColumnNow, readNow } from '../src/db/direct-reads'
 import { afterCommit } from '../src/db/sqlite-dialect'
 import { tokenHash } from '../src/http/session'
 import { freshDatabase, onPostgres } from './helpers'
@@ -197,5 +198,26 @@ describe.skipIf(onPostgres)('one SQLite file opened twice, as by two processes',
     await a.db.transaction().execute(async (trx) => void (await sql`INSERT INTO notes (text) VALUES ('kept')`.execute(trx)))
     expect(ran).toEqual(['at once'])
     expect(await notes(b)).toEqual(['kept'])
+  })
+})
+
+describe.skipIf(onPostgres)('reads straight on the SQLite handle', () => {
+  it('answer rows and columns as Kysely does, and leave the shared statement as it was', async () => {
+    const db = any(database.db)
+    await db.schema.createTable('pairs').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('label', 'text').execute()
+    await db.insertInto('pairs').values([{ id: 1, label: 'a' }, { id: 2, label: null }]).execute()
+    const text = 'SELECT id, label FROM pairs ORDER BY id'
+    const viaKysely = async () => (await db.executeQuery(CompiledQuery.raw(text, []))).rows
+    const expected = [{ id: 1, label: 'a' }, { id: 2, label: null }]
+    expect(readNow(db, text, [])).toEqual(expected)
+    expect(await viaKysely()).toEqual(expected)
+    expect(readColumnNow(db, text, [])).toEqual([1, 2])
+    expect(await viaKysely()).toEqual(expected)
+    expect(readNow(db, text, [])).toEqual(expected)
+    // inside a transaction they step aside, so that the read sees what the transaction wrote
+    await db.transaction().execute(async (trx) => {
+      expect(readNow(db, text, [])).toBeUndefined()
+      expect(readColumnNow(trx, text, [])).toBeUndefined()
+    })
   })
 })

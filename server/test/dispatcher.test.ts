@@ -288,6 +288,8 @@ describe('faults', () => {
     const log = s.logs.join('\n')
     expect(log).toContain('exploded')
     expect(log).toContain('cancelAccount')
+    // the line carries the request it belongs to
+    expect(log).toMatch(/"reqId":"req-[0-9a-z]+"[^\n]*"operation failed"/)
     expect(log).not.toContain(token)
     expect(log).not.toContain('hunter2-secret')
   })

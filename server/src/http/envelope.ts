@@ -7,23 +7,38 @@ export function ok<T>(data: T, msg = ''): Reply<T> {
   return { code: Code.SUCCESS, msg, data }
 }
 
-/** Where a reply made by `okText` carries its own JSON text. */
+/** Where a reply made by `okText` or `okBytes` carries its own text. */
 const TEXT = Symbol('envelope text')
+
+/** The envelope of a success as JSON text, given its payload's text. */
+export function successText(dataJson: string): string {
+  return `{"code":${Code.SUCCESS},"msg":"","data":${dataJson}}`
+}
 
 /**
  * A success whose JSON text is already known (`dataJson` is the text of
- * `data`): it is sent as that text, not serialized again. For answers that are
- * kept and answered many times, such as cached list pages.
+ * `data`): it is sent as that text, not serialized again.
  */
 export function okText<T>(data: T, dataJson: string): Reply<T> {
   const reply = ok(data)
-  Object.defineProperty(reply, TEXT, { value: `{"code":${Code.SUCCESS},"msg":"","data":${dataJson}}` })
+  Object.defineProperty(reply, TEXT, { value: successText(dataJson) })
   return reply
 }
 
-/** The JSON text a reply carries, if it was made with one. */
-export function replyText(reply: Reply): string | undefined {
-  return (reply as { [TEXT]?: string })[TEXT]
+/**
+ * A success sent as the given bytes, the UTF-8 of `successText` of `data`'s
+ * JSON: for answers that are kept and answered many times, such as cached
+ * list pages, which are then neither serialized nor encoded again.
+ */
+export function okBytes<T>(data: T, envelope: Buffer): Reply<T> {
+  const reply = ok(data)
+  Object.defineProperty(reply, TEXT, { value: envelope })
+  return reply
+}
+
+/** The text a reply carries, if it was made with one. */
+export function replyText(reply: Reply): string | Buffer | undefined {
+  return (reply as { [TEXT]?: string | Buffer })[TEXT]
 }
 
 export function fail(msg: string, code: number = Code.FAIL): Reply<Record<string, never>> {

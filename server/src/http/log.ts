@@ -39,3 +39,48 @@ function censor(value: unknown, path: (string | null)[]): unknown {
 export function redact() {
   return { paths: REDACT_PATHS, censor }
 }
+
+const LOG_METHODS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent', 'child'])
+
+interface ChildMaker {
+  child(bindings: Record<string, unknown>, options?: object): object
+}
+
+/**
+ * The logger of one request, made when the request first logs: most requests
+ * never do, and making a child logger (its bindings serialized, redaction
+ * applied) costs a few microseconds on every one of them.
+ */
+export function lazyChildLogger(parent: ChildMaker, bindings: Record<string, unknown>, options: object): object {
+  let made: Record<PropertyKey, unknown> | undefined
+  const real = () => (made ??= parent.child(bindings, options) as Record<PropertyKey, unknown>)
+  const methods = new Map<string, (...args: unknown[]) => unknown>()
+  return new Proxy(
+    {},
+    {
+      get(_, key) {
+        if (typeof key === 'string' && LOG_METHODS.has(key)) {
+          let m = methods.get(key)
+          if (!m) {
+            m = (...args: unknown[]) => {
+              const r = real()
+              return (r[key] as (...a: unknown[]) => unknown).apply(r, args)
+            }
+            methods.set(key, m)
+          }
+          return m
+        }
+        const r = real()
+        const value = r[key]
+        return typeof value === 'function' ? value.bind(r) : value
+      },
+      set(_, key, value) {
+        real()[key] = value
+        return true
+      },
+      has(_, key) {
+        return key in real()
+      },
+    },
+  )
+}

@@ -8,7 +8,7 @@
 import type { ListingKind } from '@tovana/contract'
 import { regionLevel, type RegionLevel } from '@tovana/contract/regions'
 import { CompiledQuery, sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
-import { readNow } from '../../db/direct-reads'
+import { readColumnNow, readNow } from '../../db/direct-reads'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { listingDb, type ListingRow } from './access'
@@ -50,7 +50,7 @@ function regionColumn(k: KindConfig, level: RegionLevel): KindConfig['districtCo
  */
 const compiledShapes = new WeakMap<object, Map<string, string>>()
 
-async function runShape<R>(db: Kysely<DB>, shape: string, params: unknown[], build: () => CompiledQuery<unknown>): Promise<R[]> {
+function shapeText(db: Kysely<DB>, shape: string, params: unknown[], build: () => CompiledQuery<unknown>): string {
   let texts = compiledShapes.get(db)
   if (!texts) compiledShapes.set(db, (texts = new Map()))
   let text = texts.get(shape)
@@ -62,7 +62,20 @@ async function runShape<R>(db: Kysely<DB>, shape: string, params: unknown[], bui
     text = c.sql
     texts.set(shape, text)
   }
+  return text
+}
+
+async function runShape<R>(db: Kysely<DB>, shape: string, params: unknown[], build: () => CompiledQuery<unknown>): Promise<R[]> {
+  const text = shapeText(db, shape, params, build)
   return readNow<R>(db, text, params) ?? (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows
+}
+
+/** As `runShape` for a query of one column, `id`: the ids. */
+async function runIds(db: Kysely<DB>, shape: string, params: unknown[], build: () => CompiledQuery<unknown>): Promise<number[]> {
+  const text = shapeText(db, shape, params, build)
+  const direct = readColumnNow(db, text, params)
+  if (direct) return direct.map(Number)
+  return (await db.executeQuery<{ id: unknown }>(CompiledQuery.raw(text, params))).rows.map((r) => Number(r.id))
 }
 
 /** The ids of one page of a list, in list order. */
@@ -94,13 +107,12 @@ export async function listIds(db: Kysely<DB>, kind: ListingKind, q: ListRequest)
 /** Walks the list index of the region in list order; terms (if any) are checked on each row. */
 async function scanIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], offset: number, rows: number): Promise<number[]> {
   const params: unknown[] = region ? [region.code, ...terms, rows, offset] : [...terms, rows, offset]
-  const found = await runShape<{ id: number }>(db, `scan ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
+  return runIds(db, `scan ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
     let q = listingDb(db).selectFrom(k.table).select('id').where(sql<SqlBool>`on_shelf = 1`)
     if (region) q = q.where(regionColumn(k, region.level), '=', region.code)
     for (const t of terms) q = q.where(sql<SqlBool>`strpos(search_text, ${t}) > 0`)
     return q.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(rows).offset(offset).compile()
   })
-  return found.map((r) => Number(r.id))
 }
 
 /**
@@ -230,18 +242,18 @@ async function gramIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter | nul
   const window = need + tops.length
   const exact = terms.every(termIsExact)
   const found = exact
-    ? await runShape<{ id: number }>(db, `grams ${k.grams}`, [match, window, restOffset], () =>
+    ? await runIds(db, `grams ${k.grams}`, [match, window, restOffset], () =>
         sql`SELECT -${g}.rowid AS id FROM ${g} WHERE ${g} MATCH ${match}
         ORDER BY ${g}.rowid LIMIT ${window} OFFSET ${restOffset}`.compile(db),
       )
-    : await runShape<{ id: number }>(db, `grams ${k.grams} ${terms.length}`, [match, ...terms, window, restOffset], () =>
+    : await runIds(db, `grams ${k.grams} ${terms.length}`, [match, ...terms, window, restOffset], () =>
         sql`
         SELECT -${g}.rowid AS id FROM ${g} JOIN ${t} ON ${t}.id = -${g}.rowid
         WHERE ${g} MATCH ${match}
         AND ${sql.join(termChecks(terms, `${k.table}.search_text`), sql` AND `)}
         ORDER BY ${g}.rowid LIMIT ${window} OFFSET ${restOffset}`.compile(db),
       )
-  return [...page, ...restOfMatches(found.map((r) => Number(r.id)), tops, restOffset, need)]
+  return [...page, ...restOfMatches(found, tops, restOffset, need)]
 }
 
 /**
@@ -268,7 +280,7 @@ export function restOfMatches(matches: readonly number[], tops: readonly number[
 /** The top placements of the region matching every term, newest first, read with SQL. */
 async function topsInSql(db: Kysely<DB>, k: KindConfig, region: RegionFilter | null, terms: string[], limit: number): Promise<number[]> {
   const topParams: unknown[] = region ? [region.code, ...terms, limit] : [...terms, limit]
-  const topRows = await runShape<{ id: number }>(db, `tops ${k.table} ${region?.level ?? '-'} ${terms.length}`, topParams, () => {
+  return runIds(db, `tops ${k.table} ${region?.level ?? '-'} ${terms.length}`, topParams, () => {
     let topQ = listingDb(db)
       .selectFrom(k.table)
       .select('id')
@@ -278,7 +290,6 @@ async function topsInSql(db: Kysely<DB>, k: KindConfig, region: RegionFilter | n
     for (const c of termChecks(terms, 'search_text')) topQ = topQ.where(c)
     return topQ.orderBy('is_top', 'desc').orderBy('id', 'desc').limit(limit).compile()
   })
-  return topRows.map((r) => Number(r.id))
 }
 
 /** The rows of the given ids (the given columns, or all), in the order of the ids. */

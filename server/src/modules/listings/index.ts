@@ -5,7 +5,7 @@
  */
 import { kindOfNumber, MY_RELEASE_TYPE, type ListingKind } from '@tovana/contract'
 import { endpoint, type Ctx } from '../../http/endpoint'
-import { ok, okText, type Reply } from '../../http/envelope'
+import { ok, okBytes, successText, type Reply } from '../../http/envelope'
 import { f, paging, type Parsed } from '../../http/fields'
 import type { Module } from '../module'
 import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
@@ -71,7 +71,7 @@ function viewOf(ctx: Ctx): View {
 
 function listHandler<K extends ListingKind>(kind: K) {
   return async (ctx: Ctx, q: Parsed<typeof listFields>) => {
-    const { page, json } = await listPage(
+    const { page, bytes } = await listPage(
       ctx.db,
       ctx.settings,
       kind,
@@ -79,7 +79,7 @@ function listHandler<K extends ListingKind>(kind: K) {
       viewOf(ctx),
       ctx.settings.listCacheSeconds,
     )
-    return okText(page, json)
+    return okBytes(page, bytes)
   }
 }
 
@@ -93,13 +93,13 @@ async function keptDetail<T>(ctx: Ctx, kind: ListingKind, id: number, make: () =
   if (ctx.user !== null) return ok(await make())
   const cache = listCacheOf(ctx.db)
   const key = `detail\u0000${id}`
-  const hit = cache.get(kind, key, ctx.now) as { data: T; json: string } | undefined
-  if (hit) return okText(hit.data, hit.json)
+  const hit = cache.get(kind, key, ctx.now) as { data: T; bytes: Buffer } | undefined
+  if (hit) return okBytes(hit.data, hit.bytes)
   const readAt = cache.generation(kind)
   const data = await make()
-  const json = JSON.stringify(data)
-  cache.set(kind, key, { data, json }, ctx.now, ctx.settings.listCacheSeconds, readAt)
-  return okText(data, json)
+  const bytes = Buffer.from(successText(JSON.stringify(data)))
+  cache.set(kind, key, { data, bytes }, ctx.now, ctx.settings.listCacheSeconds, readAt)
+  return okBytes(data, bytes)
 }
 
 export const listings: Module = {

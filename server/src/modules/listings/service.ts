@@ -2,7 +2,7 @@
 import { KIND_NUMBER, type EmployerCard, type EnterpriseCard, type ListingKind, type ListPageData, type WaiterCard } from '@tovana/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
-import { refuse } from '../../http/envelope'
+import { refuse, successText } from '../../http/envelope'
 import type { SessionUser } from '../../http/session'
 import type { Settings } from '../../settings'
 import { imageAddresses } from '../uploads'
@@ -37,13 +37,14 @@ export async function withImages(
   return ids.length === 0 ? view : { ...view, images: await imageAddresses(db, settings, ids) }
 }
 
-/** One page of a list, as cards, and its JSON text. */
+/** One page of a list, as cards, and the bytes of its answer. */
 export interface KeptPage<C> {
   page: ListPageData<C>
-  json: string
+  /** the UTF-8 of the success envelope holding `page` */
+  bytes: Buffer
 }
 
-/** One page of a list, as cards; kept for `cacheSeconds` (0: not kept), with its JSON text, which is made once. */
+/** One page of a list, as cards; kept for `cacheSeconds` (0: not kept), with the bytes of its answer, which are made once. */
 export async function listPage<K extends ListingKind>(
   db: Kysely<DB>,
   settings: Pick<Settings, 'publicBaseUrl'>,
@@ -61,7 +62,7 @@ export async function listPage<K extends ListingKind>(
   const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => CardOf[K]
   const shown = await withImages(db, settings, kind, rows, view)
   const page = { data: rows.map((r) => card(r, shown)), current_page: q.page, per_page: q.rows }
-  const kept = { page, json: JSON.stringify(page) }
+  const kept = { page, bytes: Buffer.from(successText(JSON.stringify(page))) }
   cache.set(kind, key, kept, q.now, cacheSeconds, readAt)
   return kept
 }

@@ -18,6 +18,7 @@ import { isPostgres, type NamedMigration } from '../../db/ddl'
 import { readNow } from '../../db/direct-reads'
 import type { DB } from '../../db/schema'
 import type { KindConfig } from './kinds'
+import { regionToken } from './search'
 
 export interface ListingTopsVersionTable {
   /** the listing table. */
@@ -36,7 +37,10 @@ interface Top {
 
 interface Copy {
   version: number
+  /** newest first */
   tops: Top[]
+  /** the same, by region token (see `regionToken`) */
+  byRegion: Map<string, Top[]>
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -93,16 +97,22 @@ async function currentCopy(db: Kysely<DB>, k: KindConfig): Promise<Copy> {
     .where(sql<boolean>`is_top = 1`)
     .orderBy('id', 'desc')
     .execute()) as Record<string, unknown>[]
-  const copy: Copy = {
-    version,
-    tops: rows.map((r) => ({
-      id: Number(r.id),
-      text: String(r.search_text ?? ''),
-      district: String(r[k.districtColumn] ?? ''),
-      city: String(r.city_code ?? ''),
-      province: String(r.province_code ?? ''),
-    })),
+  const tops = rows.map((r) => ({
+    id: Number(r.id),
+    text: String(r.search_text ?? ''),
+    district: String(r[k.districtColumn] ?? ''),
+    city: String(r.city_code ?? ''),
+    province: String(r.province_code ?? ''),
+  }))
+  const byRegion = new Map<string, Top[]>()
+  for (const t of tops) {
+    for (const token of [regionToken('district', t.district), regionToken('city', t.city), regionToken('province', t.province)]) {
+      const list = byRegion.get(token)
+      if (list) list.push(t)
+      else byRegion.set(token, [t])
+    }
   }
+  const copy: Copy = { version, tops, byRegion }
   byTable.set(k.table, copy)
   return copy
 }
@@ -120,11 +130,11 @@ export async function matchingTops(
   limit: number,
 ): Promise<number[] | undefined> {
   if (db.isTransaction || isPostgres(db)) return undefined
-  const { tops } = await currentCopy(db, k)
+  const copy = await currentCopy(db, k)
+  const tops = region ? (copy.byRegion.get(regionToken(region.level, region.code)) ?? []) : copy.tops
   const out: number[] = []
   for (const t of tops) {
     if (out.length >= limit) break
-    if (region && (region.level === 'district' ? t.district : region.level === 'city' ? t.city : t.province) !== region.code) continue
     if (terms.every((term) => t.text.includes(term))) out.push(t.id)
   }
   return out
