@@ -2,9 +2,10 @@
  * PostgreSQL's search tables: one narrow table per listing kind holding, for
  * every listing on the shelf, just what a keyword list reads (its id, its top
  * flag, its region codes and its search text), with the list indexes and the
- * gram index over it. A keyword list reads one candidate row after another;
- * in the listing table each of them is a wide row whose search text lies past
- * some fifty columns, here it is a few hundred bytes, many to a page.
+ * gram index over it. A keyword list reads one candidate after another: in
+ * the listing table each is a wide row whose search text lies past some fifty
+ * columns; here a walk in list order reads the list index alone (it holds the
+ * text), and the gram index's candidates are rows of a few hundred bytes.
  *
  * The tables are kept by triggers on the listing tables, in the transaction
  * of every write (insert, delete, and an update of the shelf state, the top
