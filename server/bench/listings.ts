@@ -2,7 +2,7 @@
  * The browsing benchmark on 1,000,000 worker listings (SQLite). The servers
  * run in processes of their own: the project as built (server/dist/main.js,
  * as `npm start` runs it) and a bare node:http + better-sqlite3 yardstick
- * (bare-server.mjs), each on BENCH_PROCESSES processes sharing the port (6
+ * (bare-server.mjs), each on BENCH_PROCESSES processes sharing the port (8
  * unless set: SERVER_PROCESSES for the project, as deployed on one machine,
  * and node:cluster for the bare server, so that the two compare process for
  * process). Every figure is measured with 64 keep-alive connections
@@ -38,7 +38,8 @@ const CONNECTIONS = 64
 /** BENCH_PART=adversarial runs the adversarial set alone, throughput the rest alone, mix the realistic mix alone. */
 const PART = process.env.BENCH_PART ?? 'all'
 /** Server processes on the file, for the project (SERVER_PROCESSES, as deployed) and the bare server alike. */
-const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 6)
+// 8 of the machine's 15 cores: the load threads need about three, the bench itself one.
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 8)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CASE_SECONDS = Number(process.env.BENCH_CASE_SECONDS ?? 3)
 /** How long the server keeps a list page as deployed (LIST_CACHE_SECONDS's default). */

@@ -261,6 +261,33 @@ describe('ordering and paging', () => {
     expect((await lists())[0][0]).toBe(c)
   })
 
+  it('finds the same top placements through its copy as through SQL, for every shape of keyword and region', async () => {
+    const t = s.clock.now
+    const at = (address: string, extra: Record<string, string>, ago: number) =>
+      addListing(s.db, 'waiter', { ...WAITER, current_address: address, ...extra }, { user_id: owner, created_at: t - ago })
+    const placed = [
+      await at('210112', { address: '青年大街100号' }, 500),
+      await at('210102', { address: '中山路8号 厨师长' }, 400),
+      await at('140425', { salary: '99999', address: '长治路1号' }, 300),
+    ]
+    await at('210112', { address: '青年大街200号' }, 200)
+    for (const id of placed) await placeOnTop(s.db, 'waiter', id, t + 3600)
+    const numbers = await s.db.selectFrom('waiters').select('number').where('id', 'in', placed).execute()
+    const keywords = ['', '育', '育儿嫂', '青年大街', '青年大街 100号', '厨师长', '99999', '999', numbers[0]!.number, '沈阳 厨师长', '大连', '街1', '号 长']
+    const addresses = ['', '210112', '210100', '210000', '140000', '440000']
+    let topsSeen = 0
+    for (const keyword of keywords) {
+      for (const address of addresses) {
+        const q = { page: 1, rows: 10, now: s.clock.now, keyword, address }
+        const copied = await listIds(s.db, 'waiter', q)
+        const bySql = await s.db.transaction().execute((trx) => listIds(trx, 'waiter', q))
+        expect(copied, `${keyword} in ${address || 'all'}`).toEqual(bySql)
+        topsSeen += copied.filter((id) => placed.includes(id)).length
+      }
+    }
+    expect(topsSeen).toBeGreaterThan(20)
+  })
+
   it('never shows a listing written by a transaction still open, nor after it rolled back', async () => {
     const t = s.clock.now
     const old = await addListing(s.db, 'waiter', WAITER, { user_id: owner, created_at: t - 100 })

@@ -9,7 +9,7 @@ import type { DB } from '../db/schema'
 import type { Deps } from '../deps'
 import type { Settings } from '../settings'
 import type { Ctx, EndpointDef } from './endpoint'
-import { MSG, Refusal, fail, replyText, type Reply } from './envelope'
+import { MSG, Refusal, encodedReply, fail, type Reply } from './envelope'
 import { parseFields, textFields } from './fields'
 import { findSession, serialMatches } from './session'
 
@@ -27,7 +27,7 @@ function send(reply: FastifyReply, status: number, body: Reply): FastifyReply {
     .code(status)
     .header('cache-control', 'no-store')
     .type('application/json; charset=utf-8')
-    .send(replyText(body) ?? body)
+    .send(encodedReply(body) ?? body)
 }
 
 function header(req: FastifyRequest, name: string): string {

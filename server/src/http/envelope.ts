@@ -7,38 +7,23 @@ export function ok<T>(data: T, msg = ''): Reply<T> {
   return { code: Code.SUCCESS, msg, data }
 }
 
-/** Where a reply made by `okText` or `okBytes` carries its own text. */
-const TEXT = Symbol('envelope text')
-
-/** The envelope of a success as JSON text, given its payload's text. */
-export function successText(dataJson: string): string {
-  return `{"code":${Code.SUCCESS},"msg":"","data":${dataJson}}`
-}
+/** Where a reply made by `okEncoded` carries its bytes. */
+const ENCODED = Symbol('encoded envelope')
 
 /**
- * A success whose JSON text is already known (`dataJson` is the text of
- * `data`): it is sent as that text, not serialized again.
+ * A success encoded once, here: it is sent as these bytes, neither serialized
+ * nor encoded again. For answers that are kept and answered many times, such
+ * as cached list pages (the same reply object is then answered each time).
  */
-export function okText<T>(data: T, dataJson: string): Reply<T> {
+export function okEncoded<T>(data: T): Reply<T> {
   const reply = ok(data)
-  Object.defineProperty(reply, TEXT, { value: successText(dataJson) })
+  Object.defineProperty(reply, ENCODED, { value: Buffer.from(JSON.stringify(reply)) })
   return reply
 }
 
-/**
- * A success sent as the given bytes, the UTF-8 of `successText` of `data`'s
- * JSON: for answers that are kept and answered many times, such as cached
- * list pages, which are then neither serialized nor encoded again.
- */
-export function okBytes<T>(data: T, envelope: Buffer): Reply<T> {
-  const reply = ok(data)
-  Object.defineProperty(reply, TEXT, { value: envelope })
-  return reply
-}
-
-/** The text a reply carries, if it was made with one. */
-export function replyText(reply: Reply): string | Buffer | undefined {
-  return (reply as { [TEXT]?: string | Buffer })[TEXT]
+/** The bytes a reply carries, if it was made with `okEncoded`. */
+export function encodedReply(reply: Reply): Buffer | undefined {
+  return (reply as { [ENCODED]?: Buffer })[ENCODED]
 }
 
 export function fail(msg: string, code: number = Code.FAIL): Reply<Record<string, never>> {

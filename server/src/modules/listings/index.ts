@@ -5,7 +5,7 @@
  */
 import { kindOfNumber, MY_RELEASE_TYPE, type ListingKind } from '@tovana/contract'
 import { endpoint, type Ctx } from '../../http/endpoint'
-import { ok, okBytes, successText, type Reply } from '../../http/envelope'
+import { ok, okEncoded, type Reply } from '../../http/envelope'
 import { f, paging, type Parsed } from '../../http/fields'
 import type { Module } from '../module'
 import { employerDetail, enterpriseDetail, waiterDetail, type View } from './answers'
@@ -70,8 +70,8 @@ function viewOf(ctx: Ctx): View {
 }
 
 function listHandler<K extends ListingKind>(kind: K) {
-  return async (ctx: Ctx, q: Parsed<typeof listFields>) => {
-    const { page, bytes } = await listPage(
+  return (ctx: Ctx, q: Parsed<typeof listFields>) =>
+    listPage(
       ctx.db,
       ctx.settings,
       kind,
@@ -79,8 +79,6 @@ function listHandler<K extends ListingKind>(kind: K) {
       viewOf(ctx),
       ctx.settings.listCacheSeconds,
     )
-    return okBytes(page, bytes)
-  }
 }
 
 /**
@@ -93,13 +91,12 @@ async function keptDetail<T>(ctx: Ctx, kind: ListingKind, id: number, make: () =
   if (ctx.user !== null) return ok(await make())
   const cache = listCacheOf(ctx.db)
   const key = `detail\u0000${id}`
-  const hit = cache.get(kind, key, ctx.now) as { data: T; bytes: Buffer } | undefined
-  if (hit) return okBytes(hit.data, hit.bytes)
+  const hit = cache.get(kind, key, ctx.now) as Reply<T> | undefined
+  if (hit) return hit
   const readAt = cache.generation(kind)
-  const data = await make()
-  const bytes = Buffer.from(successText(JSON.stringify(data)))
-  cache.set(kind, key, { data, bytes }, ctx.now, ctx.settings.listCacheSeconds, readAt)
-  return okBytes(data, bytes)
+  const answer = okEncoded(await make())
+  cache.set(kind, key, answer, ctx.now, ctx.settings.listCacheSeconds, readAt)
+  return answer
 }
 
 export const listings: Module = {

@@ -2,7 +2,7 @@
 import { KIND_NUMBER, type EmployerCard, type EnterpriseCard, type ListingKind, type ListPageData, type WaiterCard } from '@tovana/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
-import { refuse, successText } from '../../http/envelope'
+import { okEncoded, refuse, type Reply } from '../../http/envelope'
 import type { SessionUser } from '../../http/session'
 import type { Settings } from '../../settings'
 import { imageAddresses } from '../uploads'
@@ -37,14 +37,10 @@ export async function withImages(
   return ids.length === 0 ? view : { ...view, images: await imageAddresses(db, settings, ids) }
 }
 
-/** One page of a list, as cards, and the bytes of its answer. */
-export interface KeptPage<C> {
-  page: ListPageData<C>
-  /** the UTF-8 of the success envelope holding `page` */
-  bytes: Buffer
-}
-
-/** One page of a list, as cards; kept for `cacheSeconds` (0: not kept), with the bytes of its answer, which are made once. */
+/**
+ * The answer of one page of a list, as cards, encoded once; kept for
+ * `cacheSeconds` (0: not kept), when the same reply is answered again.
+ */
 export async function listPage<K extends ListingKind>(
   db: Kysely<DB>,
   settings: Pick<Settings, 'publicBaseUrl'>,
@@ -52,19 +48,18 @@ export async function listPage<K extends ListingKind>(
   q: ListRequest,
   view: View,
   cacheSeconds = 0,
-): Promise<KeptPage<CardOf[K]>> {
+): Promise<Reply<ListPageData<CardOf[K]>>> {
   const cache = listCacheOf(db)
   const key = `${q.page}\u0000${q.rows}\u0000${q.keyword}\u0000${q.address}`
-  const hit = cache.get(kind, key, q.now) as KeptPage<CardOf[K]> | undefined
+  const hit = cache.get(kind, key, q.now) as Reply<ListPageData<CardOf[K]>> | undefined
   if (hit) return hit
   const readAt = cache.generation(kind)
   const rows = await rowsInOrder(db, kind, await listIds(db, kind, q), CARD_COLUMNS[kind])
   const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => CardOf[K]
   const shown = await withImages(db, settings, kind, rows, view)
-  const page = { data: rows.map((r) => card(r, shown)), current_page: q.page, per_page: q.rows }
-  const kept = { page, bytes: Buffer.from(successText(JSON.stringify(page))) }
-  cache.set(kind, key, kept, q.now, cacheSeconds, readAt)
-  return kept
+  const answer = okEncoded({ data: rows.map((r) => card(r, shown)), current_page: q.page, per_page: q.rows })
+  cache.set(kind, key, answer, q.now, cacheSeconds, readAt)
+  return answer
 }
 
 /** Whether the user has unlocked the worker or recruitment listing. */

@@ -4,7 +4,8 @@
  * there are about a thousandth as many as listings, and confirming the
  * keyword on each one's search text in SQL costs more than the rest of the
  * list as the market grows. So each process keeps every placement's id,
- * search text and region codes, and filters them itself.
+ * search text and region codes, indexed by region and by pairs of adjacent
+ * characters, and filters them itself.
  *
  * The copy is exact: triggers on the listing tables count every write that
  * touches a row that is or becomes a placement (placing, expiry, edits, shelf
@@ -41,6 +42,8 @@ interface Copy {
   tops: Top[]
   /** the same, by region token (see `regionToken`) */
   byRegion: Map<string, Top[]>
+  /** the same, by each pair of adjacent UTF-16 units of their search texts (see `pairKey`) */
+  byPair: Map<number, Top[]>
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -105,14 +108,22 @@ async function currentCopy(db: Kysely<DB>, k: KindConfig): Promise<Copy> {
     province: String(r.province_code ?? ''),
   }))
   const byRegion = new Map<string, Top[]>()
+  const byPair = new Map<number, Top[]>()
   for (const t of tops) {
     for (const token of [regionToken('district', t.district), regionToken('city', t.city), regionToken('province', t.province)]) {
       const list = byRegion.get(token)
       if (list) list.push(t)
       else byRegion.set(token, [t])
     }
+    for (let i = 0; i + 1 < t.text.length; i++) {
+      const key = pairKey(t.text, i)
+      const list = byPair.get(key)
+      // the placements are taken in turn, so a pair seen twice in one text is at the end of its list already
+      if (!list) byPair.set(key, [t])
+      else if (list[list.length - 1] !== t) list.push(t)
+    }
   }
-  const copy: Copy = { version, tops, byRegion }
+  const copy: Copy = { version, tops, byRegion, byPair }
   byTable.set(k.table, copy)
   return copy
 }
@@ -131,11 +142,31 @@ export async function matchingTops(
 ): Promise<number[] | undefined> {
   if (db.isTransaction || isPostgres(db)) return undefined
   const copy = await currentCopy(db, k)
-  const tops = region ? (copy.byRegion.get(regionToken(region.level, region.code)) ?? []) : copy.tops
+  // The candidates are the fewest of: the region's placements, and those
+  // holding some pair of adjacent units of some term (a text holding every
+  // term holds each of them). All of these lists are newest first.
+  let tops = region ? (copy.byRegion.get(regionToken(region.level, region.code)) ?? []) : copy.tops
+  let regionChecked = true
+  for (const term of terms) {
+    for (let i = 0; i + 1 < term.length; i++) {
+      const holding = copy.byPair.get(pairKey(term, i)) ?? []
+      if (holding.length < tops.length) {
+        tops = holding
+        regionChecked = region === null
+      }
+    }
+  }
+  const inRegion = (t: Top) =>
+    regionChecked || (region!.level === 'district' ? t.district : region!.level === 'city' ? t.city : t.province) === region!.code
   const out: number[] = []
   for (const t of tops) {
     if (out.length >= limit) break
-    if (terms.every((term) => t.text.includes(term))) out.push(t.id)
+    if (inRegion(t) && terms.every((term) => t.text.includes(term))) out.push(t.id)
   }
   return out
+}
+
+/** The UTF-16 units at i and i + 1 of a text, as one number: a text holding a term holds each such pair of the term. */
+function pairKey(text: string, i: number): number {
+  return text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1)
 }
