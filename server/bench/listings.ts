@@ -32,7 +32,7 @@ import { listIds } from '../src/modules/listings/browse'
 import { REPO_ROOT } from '../src/settings'
 import { ADVERSARIAL, type ListCase } from './adversarial'
 import { benchDatabase } from './seed-1m'
-import { connectionsOf, LOAD_THREADS, runLoadThreads } from './workers'
+import { LOAD_THREADS, wireLoad, type WireRequest } from './workers'
 
 const CONNECTIONS = 64
 /** BENCH_PART=adversarial runs the adversarial set alone, throughput the rest alone, mix the realistic mix alone. */
@@ -49,97 +49,7 @@ const SERIAL = process.env.SERIAL || DEV_SERIAL
 
 // ---- the load generator: worker threads with keep-alive connections ----------------------
 
-interface Req {
-  path: string
-  fields: Record<string, string>
-}
-
-/**
- * Each thread sends the requests of `order` (indexes into `requests`) in turn,
- * from its own start, over its connections; an answer counts as an error
- * unless it is HTTP 200 with code 1. Latencies are kept per request index.
- *
- * The connections speak HTTP/1.1 keep-alive on plain sockets, with each
- * request's bytes made once: node:http's client costs more per request than a
- * cached list costs the server, so with it the generator, not the server,
- * set the rate of any mix of larger answers.
- */
-const WORKER = `
-const net = require('node:net')
-const { parentPort, workerData } = require('node:worker_threads')
-const { host, port, connections, seconds, requests, order, serial } = workerData
-const wire = requests.map((r) => {
-  const body = Buffer.from(new URLSearchParams(r.fields).toString())
-  const head = 'POST ' + r.path + ' HTTP/1.1\\r\\nhost: ' + host + ':' + port +
-    '\\r\\ncontent-type: application/x-www-form-urlencoded\\r\\ncontent-length: ' + body.length +
-    '\\r\\naccept-serial: ' + serial + '\\r\\nuser-token: \\r\\n\\r\\n'
-  return Buffer.concat([Buffer.from(head), body])
-})
-const SUCCESS = Buffer.from('{"code":1,')
-const HEAD_END = Buffer.from('\\r\\n\\r\\n')
-const latencies = []
-const which = []
-let errors = 0
-let n = 0
-const started = Date.now()
-const end = started + seconds * 1000
-
-/** The length of the answer at the start of buf (head and body), 0 while it is incomplete, -1 when it cannot be read. */
-function answerLength(buf) {
-  const headEnd = buf.indexOf(HEAD_END)
-  if (headEnd < 0) return 0
-  const head = buf.toString('latin1', 0, headEnd).toLowerCase()
-  const m = /\\r\\ncontent-length: *(\\d+)/.exec(head)
-  if (!m) return -1
-  const total = headEnd + 4 + Number(m[1])
-  return buf.length >= total ? total : 0
-}
-
-function judge(buf, length) {
-  if (buf.toString('latin1', 9, 12) !== '200') return false
-  const body = buf.subarray(buf.indexOf(HEAD_END) + 4, length)
-  // the envelope's code comes first, so its opening says the answer is a success without parsing it all
-  if (body.subarray(0, SUCCESS.length).equals(SUCCESS)) return true
-  try { return JSON.parse(body.toString()).code === 1 } catch { return false }
-}
-
-function connection() {
-  return new Promise((done) => {
-    let socket
-    let buf = Buffer.alloc(0)
-    let i = -1
-    let t = 0n
-    const next = () => {
-      if (Date.now() >= end) { socket.destroy(); return done() }
-      i = order[n++ % order.length]
-      t = process.hrtime.bigint()
-      socket.write(wire[i])
-    }
-    const open = () => {
-      buf = Buffer.alloc(0)
-      socket = net.connect({ host, port, noDelay: true }, next)
-      socket.on('data', (chunk) => {
-        buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk])
-        const length = answerLength(buf)
-        if (length === 0) return
-        if (length < 0) { errors++; socket.destroy(); return }
-        latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
-        which.push(i)
-        if (!judge(buf, length)) errors++
-        buf = buf.subarray(length)
-        next()
-      })
-      socket.on('error', () => {})
-      // a connection the server closed is opened again; the answer it owed counts as an error
-      socket.on('close', () => { if (Date.now() < end) { errors++; open() } else done() })
-    }
-    open()
-  })
-}
-Promise.all(Array.from({ length: connections }, connection)).then(() => {
-  parentPort.postMessage({ latencies, which, errors, elapsed: (Date.now() - started) / 1000 })
-})
-`
+type Req = WireRequest
 
 interface LoadResult {
   /** every latency, ms (for merging rounds). */
@@ -202,27 +112,16 @@ async function paired(
 
 /** Drives `requests` in the given order (default: each in turn) for `seconds`. */
 async function load(base: URL, requests: Req[], seconds = SECONDS, order?: number[]): Promise<LoadResult> {
-  const sequence = order ?? requests.map((_, i) => i)
-  const { parts } = await runLoadThreads<{ latencies: number[]; which: number[]; errors: number; elapsed: number }>(WORKER, (t) => ({
+  const r = await wireLoad({
     host: base.hostname,
-    port: Number(base.port),
-    connections: connectionsOf(CONNECTIONS, t),
+    ports: [Number(base.port)],
+    connections: CONNECTIONS,
     seconds,
     requests,
-    // each thread starts at its own place in the sequence
-    order: sequence.map((_, j) => sequence[(j + Math.floor((t * sequence.length) / LOAD_THREADS)) % sequence.length]),
+    order: order ?? requests.map((_, i) => i),
     serial: SERIAL,
-  }))
-  // Each thread times its own sending, from its first request to its last
-  // answer: starting the threads and handing them the requests is not the
-  // server's time. The rate is the sum of the threads' rates.
-  const answered = parts.reduce((n, p) => n + p.latencies.length, 0)
-  const perSecond = parts.reduce((sum, p) => sum + p.latencies.length / p.elapsed, 0)
-  return summary(
-    parts.flatMap((p) => p.latencies),
-    parts.reduce((n, p) => n + p.errors, 0),
-    answered / perSecond,
-  )
+  })
+  return summary(r.latencies, r.errors, r.latencies.length / r.perSecond)
 }
 
 /** A process's memory, MB: its RSS and peak RSS, and those of its children (a cluster's workers). */

@@ -20,7 +20,7 @@ import { keywordTerms } from '../src/modules/listings/search'
 import { type ChildServer, serveInChild, startChildServer } from './child-server'
 import { ADVERSARIAL, type ListCase } from './pg-cases'
 import { benchPostgres, PG_BENCH_ROWS } from './pg-seed'
-import { connectionsOf, LOAD_THREADS, runLoadThreads } from './workers'
+import { wireLoad, type WireRequest } from './workers'
 
 const CONNECTIONS = 64
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -51,42 +51,7 @@ function stopAll(servers: ChildServer[]): Promise<void> {
 
 // ---- the load generator: worker threads, keep-alive connections spread over the servers ----
 
-interface Req {
-  path: string
-  fields: Record<string, string>
-}
-
-const WORKER = `
-const http = require('node:http')
-const { parentPort, workerData } = require('node:worker_threads')
-const { ports, connections, seconds, requests, order, serial } = workerData
-const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: connections }))
-const bodies = requests.map((r) => ({ path: r.path, body: Buffer.from(new URLSearchParams(r.fields).toString()) }))
-const latencies = []
-let errors = 0
-let n = 0
-const end = Date.now() + seconds * 1000
-function one(c) {
-  return new Promise((resolve) => {
-    const r = bodies[order[n++ % order.length]]
-    const t = process.hrtime.bigint()
-    const req = http.request({ host: '127.0.0.1', port: ports[c % ports.length], path: r.path, method: 'POST', agent: agents[c % ports.length], headers: {
-      'content-type': 'application/x-www-form-urlencoded', 'content-length': r.body.length, 'accept-serial': serial, 'user-token': '' } }, (res) => {
-      const chunks = []
-      res.on('data', (d) => chunks.push(d))
-      res.on('end', () => {
-        latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
-        try { if (res.statusCode !== 200 || JSON.parse(Buffer.concat(chunks).toString()).code !== 1) errors++ } catch { errors++ }
-        resolve()
-      })
-    })
-    req.on('error', () => { errors++; resolve() })
-    req.end(r.body)
-  })
-}
-async function loop(c) { while (Date.now() < end) await one(c) }
-Promise.all(Array.from({ length: connections }, (_, c) => loop(c))).then(() => { for (const a of agents) a.destroy(); parentPort.postMessage({ latencies, errors }) })
-`
+type Req = WireRequest
 
 interface LoadResult {
   requests: number
@@ -103,19 +68,20 @@ function quantile(sorted: number[], q: number): number {
 
 /** `order` (indexes into `requests`) is walked in turn by each thread, from a different start. */
 async function load(servers: ChildServer[], requests: Req[], order: number[], seconds = SECONDS): Promise<LoadResult> {
-  const { parts, elapsed } = await runLoadThreads<{ latencies: number[]; errors: number }>(WORKER, (i) => ({
+  const r = await wireLoad({
+    host: '127.0.0.1',
     ports: servers.map((s) => Number(s.base.port)),
-    connections: connectionsOf(CONNECTIONS, i),
+    connections: CONNECTIONS,
     seconds,
     requests,
-    order: order.map((_, j) => order[(j + Math.floor((i * order.length) / LOAD_THREADS)) % order.length]),
+    order,
     serial: process.env.SERIAL || DEV_SERIAL,
-  }))
-  const all = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
+  })
+  const all = r.latencies.sort((a, b) => a - b)
   return {
     requests: all.length,
-    errors: parts.reduce((n, p) => n + p.errors, 0),
-    perSecond: all.length / elapsed,
+    errors: r.errors,
+    perSecond: r.perSecond,
     median: quantile(all, 0.5),
     p99: quantile(all, 0.99),
   }

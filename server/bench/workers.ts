@@ -32,3 +32,127 @@ export async function runLoadThreads<T>(script: string, dataFor: (i: number) => 
   )
   return { parts, elapsed: (Date.now() - started) / 1000 }
 }
+
+/**
+ * Each thread sends the requests of `order` (indexes into `requests`) in turn,
+ * from its own start, over its connections; an answer counts as an error
+ * unless it is HTTP 200 with code 1. Connection c of a thread goes to
+ * ports[c % ports.length].
+ *
+ * The connections speak HTTP/1.1 keep-alive on plain sockets, with each
+ * request's bytes made once: node:http's client costs more per request than a
+ * cached list costs the server, so with it the generator, not the server,
+ * set the rate of any mix of larger answers.
+ */
+const WIRE_WORKER = `
+const net = require('node:net')
+const { parentPort, workerData } = require('node:worker_threads')
+const { host, ports, connections, seconds, requests, order, serial } = workerData
+const wire = requests.map((r) => {
+  const body = Buffer.from(new URLSearchParams(r.fields).toString())
+  const head = 'POST ' + r.path + ' HTTP/1.1\\r\\nhost: ' + host +
+    '\\r\\ncontent-type: application/x-www-form-urlencoded\\r\\ncontent-length: ' + body.length +
+    '\\r\\naccept-serial: ' + serial + '\\r\\nuser-token: \\r\\n\\r\\n'
+  return Buffer.concat([Buffer.from(head), body])
+})
+const SUCCESS = Buffer.from('{"code":1,')
+const HEAD_END = Buffer.from('\\r\\n\\r\\n')
+const latencies = []
+let errors = 0
+let n = 0
+const started = Date.now()
+const end = started + seconds * 1000
+
+/** The length of the answer at the start of buf (head and body), 0 while it is incomplete, -1 when it cannot be read. */
+function answerLength(buf) {
+  const headEnd = buf.indexOf(HEAD_END)
+  if (headEnd < 0) return 0
+  const head = buf.toString('latin1', 0, headEnd).toLowerCase()
+  const m = /\\r\\ncontent-length: *(\\d+)/.exec(head)
+  if (!m) return -1
+  const total = headEnd + 4 + Number(m[1])
+  return buf.length >= total ? total : 0
+}
+
+function judge(buf, length) {
+  if (buf.toString('latin1', 9, 12) !== '200') return false
+  const body = buf.subarray(buf.indexOf(HEAD_END) + 4, length)
+  // the envelope's code comes first, so its opening says the answer is a success without parsing it all
+  if (body.subarray(0, SUCCESS.length).equals(SUCCESS)) return true
+  try { return JSON.parse(body.toString()).code === 1 } catch { return false }
+}
+
+function connection(c) {
+  return new Promise((done) => {
+    let socket
+    let buf = Buffer.alloc(0)
+    let i = -1
+    let t = 0n
+    const next = () => {
+      if (Date.now() >= end) { socket.destroy(); return done() }
+      i = order[n++ % order.length]
+      t = process.hrtime.bigint()
+      socket.write(wire[i])
+    }
+    const open = () => {
+      buf = Buffer.alloc(0)
+      socket = net.connect({ host, port: ports[c % ports.length], noDelay: true }, next)
+      socket.on('data', (chunk) => {
+        buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk])
+        const length = answerLength(buf)
+        if (length === 0) return
+        if (length < 0) { errors++; socket.destroy(); return }
+        latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
+        if (!judge(buf, length)) errors++
+        buf = buf.subarray(length)
+        next()
+      })
+      socket.on('error', () => {})
+      // a connection the server closed is opened again; the answer it owed counts as an error
+      socket.on('close', () => { if (Date.now() < end) { errors++; open() } else done() })
+    }
+    open()
+  })
+}
+Promise.all(Array.from({ length: connections }, (_, c) => connection(c))).then(() => {
+  parentPort.postMessage({ latencies, errors, elapsed: (Date.now() - started) / 1000 })
+})
+`
+
+
+export interface WireRequest {
+  path: string
+  fields: Record<string, string>
+}
+
+/**
+ * Drives `requests` for `seconds` from LOAD_THREADS threads over `connections`
+ * keep-alive connections in all, each thread walking `order` (indexes into
+ * `requests`) from its own start. Each thread times its own sending, from its
+ * first request to its last answer (starting the threads and handing them
+ * the requests is not the server's time); the rate is the sum of theirs.
+ */
+export async function wireLoad(o: {
+  host: string
+  ports: number[]
+  connections: number
+  seconds: number
+  requests: WireRequest[]
+  order: number[]
+  serial: string
+}): Promise<{ latencies: number[]; errors: number; perSecond: number }> {
+  const { parts } = await runLoadThreads<{ latencies: number[]; errors: number; elapsed: number }>(WIRE_WORKER, (t) => ({
+    host: o.host,
+    ports: o.ports,
+    connections: connectionsOf(o.connections, t),
+    seconds: o.seconds,
+    requests: o.requests,
+    order: o.order.map((_, j) => o.order[(j + Math.floor((t * o.order.length) / LOAD_THREADS)) % o.order.length]),
+    serial: o.serial,
+  }))
+  return {
+    latencies: parts.flatMap((p) => p.latencies),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    perSecond: parts.reduce((sum, p) => sum + p.latencies.length / p.elapsed, 0),
+  }
+}

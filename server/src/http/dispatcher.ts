@@ -2,7 +2,7 @@
  * The one route of the operations: `/api` followed by a path of the operation
  * table. Every outcome is answered as an envelope.
  */
-import { Code, HEADER, endpointAt, methodOf, type EndpointName } from '@tovana/contract'
+import { Code, HEADER, catalogue, endpointAt, methodOf, type EndpointName } from '@tovana/contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
@@ -46,8 +46,9 @@ export function endpointIndex(defs: Iterable<EndpointDef>, overrides: Iterable<E
   return map
 }
 
-export async function dispatch(c: DispatchContext, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const path = '/' + ((req.params as Record<string, string>)['*'] ?? '')
+/** `known`: the operation's path when the route was that path's own. */
+export async function dispatch(c: DispatchContext, req: FastifyRequest, reply: FastifyReply, known?: string): Promise<FastifyReply> {
+  const path = known ?? '/' + ((req.params as Record<string, string>)['*'] ?? '')
   const name = endpointAt(path)
   if (!name) return send(reply, 404, fail(MSG.notFound, Code.NOT_FOUND))
   if (req.method !== methodOf(name)) return send(reply, 405, fail(MSG.badMethod))
@@ -139,10 +140,14 @@ export function registerBodyParsers(app: FastifyInstance): void {
   })
 }
 
+const METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']
+
 export function registerDispatcher(app: FastifyInstance, c: DispatchContext): void {
-  app.route({
-    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    url: `${API_PREFIX}/*`,
-    handler: (req, reply) => dispatch(c, req, reply),
-  })
+  // Each operation's path is a route of its own (the router finds a fixed
+  // path for less than it matches a wildcard); any other path under the
+  // prefix is answered by the dispatcher too, with its envelope of refusal.
+  for (const path of Object.values(catalogue)) {
+    app.route({ method: METHODS, url: API_PREFIX + path, handler: (req, reply) => dispatch(c, req, reply, path) })
+  }
+  app.route({ method: METHODS, url: `${API_PREFIX}/*`, handler: (req, reply) => dispatch(c, req, reply) })
 }
