@@ -95,6 +95,16 @@ describe('keyword lists deeper than the newest listings', () => {
     expect(await ids({ keyword: '万福家政新', address: '210112' })).toEqual(order.slice(0, 5))
   })
 
+  it('finds an old listing by its number, whole or in part, past the newest listings', async () => {
+    const numbers = await s.db.selectFrom('enterprises').select(['id', 'number']).where('id', 'in', oldOnly.slice(0, 2)).execute()
+    for (const { id, number } of numbers) {
+      expect(await ids({ keyword: number })).toEqual([id])
+      expect(await ids({ keyword: number.slice(1) })).toContain(id)
+      expect(await ids({ keyword: `${number} 鼎盛` })).toEqual([id])
+    }
+    expect(await ids({ keyword: '99999' })).toEqual([])
+  })
+
   it('confirms a long term on the text, not on its pieces found apart', async () => {
     // 盛家 and 家政 and 政1 are all held by 鼎盛家政1x, yet only 鼎盛家政1 and 鼎盛家政10..14 hold the whole term
     const want = oldOnly.filter((_, i) => String(i).startsWith('1'))

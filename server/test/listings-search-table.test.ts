@@ -152,7 +152,8 @@ describe.skipIf(!onPostgres)('the search tables on a database that had listings 
     const { database, dispose } = await freshDatabase()
     try {
       const listings = migrationGroups.findIndex((g) => g.some((m) => m.name === 'listings/011_pg_search_tables'))
-      const before = migrationGroups.map((g, i) => (i === listings ? g.filter((m) => m.name !== 'listings/011_pg_search_tables') : g))
+      // the database as it was before the search tables: the listings' steps before theirs
+      const before = migrationGroups.map((g, i) => (i === listings ? g.slice(0, g.findIndex((m) => m.name === 'listings/011_pg_search_tables')) : g))
       await migrate(database.db, before)
       const db = database.db as AnyDb
       const user = await db.insertInto('users').values({ mobile: '13900000002', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()

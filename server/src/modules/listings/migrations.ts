@@ -2,7 +2,7 @@
 import { sql, type Kysely } from 'kysely'
 import { BIGINT, isPostgres, withId, type NamedMigration } from '../../db/ddl'
 import { KINDS, type KindConfig } from './kinds'
-import { pgSearchMigration } from './pg-search'
+import { pgSearchMigration, pgSearchTable } from './pg-search'
 import { gramDocumentOf, gramKey } from './store'
 import { topsMigration } from './tops'
 
@@ -175,6 +175,20 @@ export const listingMigrations: NamedMigration[] = [
   },
   topsMigration(Object.values(KINDS).map((k) => k.table)),
   pgSearchMigration,
+  {
+    name: 'listings/012_pg_long_ascii_grams',
+    async up(db) {
+      // PostgreSQL's grams gain what SQLite's have: the runs of four to seven
+      // characters inside a run of ASCII letters and digits, far rarer than
+      // three-character ones ("99999" or "a012345" among a million listing
+      // numbers). The function is the index's expression: the gram indexes
+      // are built again with it.
+      if (!isPostgres(db)) return
+      await sql.raw(`SET LOCAL maintenance_work_mem = '512MB'`).execute(db)
+      await sql.raw(PG_GRAMS_FUNCTION.replace('CREATE FUNCTION', 'CREATE OR REPLACE FUNCTION')).execute(db)
+      for (const k of Object.values(KINDS)) await sql.raw(`REINDEX INDEX ${pgSearchTable(k)}_grams`).execute(db)
+    },
+  },
 ]
 
 /**
@@ -188,6 +202,7 @@ DECLARE
   r text[] := '{}';
   ch text[] := string_to_array(coalesce(t, ''), NULL);
   n int := cardinality(ch);
+  run text;
 BEGIN
   FOR i IN 1..n LOOP
     IF ch[i] <> ' ' THEN
@@ -197,6 +212,13 @@ BEGIN
         IF i + 1 < n AND ch[i + 2] <> ' ' THEN r := r || (ch[i] || ch[i + 1] || ch[i + 2]); END IF;
       END IF;
     END IF;
+  END LOOP;
+  FOR run IN SELECT (regexp_matches(coalesce(t, ''), '([a-z0-9]{4,})', 'g'))[1] LOOP
+    FOR i IN 1..length(run) - 3 LOOP
+      FOR len IN 4..least(7, length(run) - i + 1) LOOP
+        r := r || substr(run, i, len);
+      END LOOP;
+    END LOOP;
   END LOOP;
   -- the same grams again under the province's first two digits ("44 北京"),
   -- so that a term absent from a province is found absent at once

@@ -71,14 +71,18 @@ export function termGrams(term: string): string[] {
 
 /**
  * The grams by which PostgreSQL's gram index looks a term up: the term itself
- * when it is up to three characters long, else every run of three adjacent
- * characters in it. The index answers the rows that hold them all, a few
- * more than hold the term, which are then checked on the search text.
+ * when it is up to three characters long; a term of ASCII letters and digits
+ * by its own pieces of up to seven (see `termGrams`); any other by every run
+ * of three adjacent characters in it, and by the pieces of its runs of four
+ * or more ASCII letters and digits. The index answers the rows that hold them
+ * all, a few more than hold the term, which are then checked on the search text.
  */
 export function pgTermGrams(term: string): string[] {
   const chars = [...term]
   if (chars.length <= 3) return [chars.join('')]
   const out = new Set<string>()
+  for (const run of term.match(ASCII_RUN) ?? []) if (run.length >= LONG_MIN) for (const g of covering([...run], Math.min(run.length, LONG_MAX))) out.add(g)
+  if (out.size > 0 && /^[a-z0-9]+$/.test(term)) return [...out]
   for (let i = 0; i + 2 < chars.length; i++) out.add(chars[i] + chars[i + 1] + chars[i + 2])
   return [...out]
 }
