@@ -132,17 +132,17 @@ async function pgKeywordIds(db: Kysely<DB>, k: KindConfig, region: RegionFilter 
   const need = offset + rows
   let window = Math.min(PG_WALK.most, Math.max(PG_WALK.least, need * PG_WALK.perRow))
   for (let tries = 0; ; tries++) {
-    const found = await pgWalk(db, k, region, terms, window, need)
-    if (found.length === need) return found.slice(offset).map((r) => r.id)
+    const found = await pgWalk(db, k, region, terms, window, need, offset)
+    if (found.matches === need) return found.ids
     // Too few matches in the window. The top placements come first, and they
     // are a sample of the whole list, not of its newest listings, which a
     // longer walk would read: only the matches among the others tell how far
     // it would go. None: the term is rare among the newest, and the gram index
     // answers best. Some: one longer walk, sized by their share, fills the
     // page, unless it would read more than `most` rows.
-    const newest = found.filter((r) => !r.top).length
+    const newest = found.matches - found.tops
     if (newest === 0 || tries === 1) break
-    const longer = Math.ceil((((need - (found.length - newest)) * window) / newest) * 1.5)
+    const longer = Math.ceil((((need - found.tops) * window) / newest) * 1.5)
     if (longer > PG_WALK.most) break
     window = longer
   }
@@ -164,7 +164,12 @@ function pgTermChecks(terms: string[], text: RawBuilder<unknown>): RawBuilder<Sq
   return terms.map((t) => sql<SqlBool>`strpos(${text}, ${t}) > 0`)
 }
 
-/** The first `need` matches of the terms among the first `window` rows of the region's list, in list order, with their top flags. */
+/**
+ * The first `need` matches of the terms among the first `window` rows of the
+ * region's list: how many there are (at most `need`), how many of them are
+ * top placements, and the ids of those from position `from` on, in list
+ * order. Only those ids leave the database, not the matches skipped.
+ */
 async function pgWalk(
   db: Kysely<DB>,
   k: KindConfig,
@@ -172,19 +177,32 @@ async function pgWalk(
   terms: string[],
   window: number,
   need: number,
-): Promise<{ id: number; top: boolean }[]> {
-  const params: unknown[] = [...(region ? [region.code] : []), window, ...terms, need]
+  from: number,
+): Promise<{ matches: number; tops: number; ids: number[] }> {
+  const params: unknown[] = [...(region ? [region.code] : []), window, ...terms, need, from]
   const t = sql.table(pgSearchTable(k))
-  const found = await runShape<{ id: number; is_top: number }>(db, `walk ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
+  const found = await runShape<{ id: number | null; matches: number; tops: number }>(db, `walk ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
     const where = region ? sql`WHERE ${sql.ref(pgSearchRegionColumn(region.level))} = ${region.code}` : sql``
     // The window reads the list index alone; a text too long for it is read from the row.
     const text = sql`coalesce(w.short_text, (SELECT l.long_text FROM ${t} AS l WHERE l.id = w.id))`
-    return sql`SELECT id, is_top FROM (
-      SELECT id, is_top, short_text FROM ${t} ${where} ORDER BY is_top DESC, id DESC LIMIT ${window}
-    ) AS w WHERE ${sql.join(pgTermChecks(terms, text), sql` AND `)}
-    ORDER BY is_top DESC, id DESC LIMIT ${need}`.compile(db)
+    return sql`WITH m AS (
+      SELECT id, is_top, row_number() OVER (ORDER BY is_top DESC, id DESC) AS pos FROM (
+        SELECT id, is_top FROM (
+          SELECT id, is_top, short_text FROM ${t} ${where} ORDER BY is_top DESC, id DESC LIMIT ${window}
+        ) AS w WHERE ${sql.join(pgTermChecks(terms, text), sql` AND `)}
+        ORDER BY is_top DESC, id DESC LIMIT ${need}
+      ) AS f
+    )
+    SELECT p.id, c.matches, c.tops FROM (SELECT count(*) AS matches, coalesce(sum(is_top), 0) AS tops FROM m) AS c
+    LEFT JOIN (SELECT id, pos FROM m WHERE pos > ${from}) AS p ON true
+    ORDER BY p.pos`.compile(db)
   })
-  return found.map((r) => ({ id: Number(r.id), top: Number(r.is_top) === 1 }))
+  const first = found[0]
+  return {
+    matches: Number(first?.matches ?? 0),
+    tops: Number(first?.tops ?? 0),
+    ids: found.filter((r) => r.id !== null).map((r) => Number(r.id)),
+  }
 }
 
 /**
