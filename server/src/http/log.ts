@@ -54,13 +54,13 @@ interface ChildMaker {
 export function lazyChildLogger(parent: ChildMaker, bindings: Record<string, unknown>, options: object): object {
   let made: Record<PropertyKey, unknown> | undefined
   const real = () => (made ??= parent.child(bindings, options) as Record<PropertyKey, unknown>)
-  const methods = new Map<string, (...args: unknown[]) => unknown>()
+  let methods: Map<string, (...args: unknown[]) => unknown> | undefined
   return new Proxy(
     {},
     {
       get(_, key) {
         if (typeof key === 'string' && LOG_METHODS.has(key)) {
-          let m = methods.get(key)
+          let m = (methods ??= new Map()).get(key)
           if (!m) {
             m = (...args: unknown[]) => {
               const r = real()

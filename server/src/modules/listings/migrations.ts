@@ -185,7 +185,7 @@ export const listingMigrations: NamedMigration[] = [
       // are built again with it.
       if (!isPostgres(db)) return
       await sql.raw(`SET LOCAL maintenance_work_mem = '512MB'`).execute(db)
-      await sql.raw(PG_GRAMS_FUNCTION.replace('CREATE FUNCTION', 'CREATE OR REPLACE FUNCTION')).execute(db)
+      await sql.raw(PG_GRAMS_FUNCTION).execute(db)
       for (const k of Object.values(KINDS)) await sql.raw(`REINDEX INDEX ${pgSearchTable(k)}_grams`).execute(db)
     },
   },
@@ -196,7 +196,7 @@ export const listingMigrations: NamedMigration[] = [
  * scoped to the listing's province, and its region tokens.
  */
 const PG_GRAMS_FUNCTION = `
-CREATE FUNCTION listing_grams(t text, d text, c text, p text) RETURNS text[]
+CREATE OR REPLACE FUNCTION listing_grams(t text, d text, c text, p text) RETURNS text[]
 LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
 DECLARE
   r text[] := '{}';
