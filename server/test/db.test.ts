@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CompiledQuery, sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Database } from '../src/db'
+import { migrate, openDatabase, unplannedParameters, type Database } from '../src/db'
 import { BIGINT, withId, type NamedMigration } from '../src/db/ddl'
 import { readColumnNow, readNow } from '../src/db/direct-reads'
 import { afterCommit } from '../src/db/sqlite-dialect'
@@ -183,6 +183,27 @@ describe.skipIf(onPostgres)('one SQLite file opened twice, as by two processes',
     await expect.poll(() => seen).toEqual([['one']])
   })
 
+  it("reads straight on the file see one state per turn: this side's writes at once, the other side's from the next turn; the read lock ends with the turn", async () => {
+    const direct = (d: Database) => readColumnNow(d.db, 'SELECT text FROM notes ORDER BY id', [])
+    const checkpoint = async () => (await sql<{ busy: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(b.db)).rows[0].busy
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+    await sql`INSERT INTO notes (text) VALUES ('one')`.execute(a.db)
+    await nextTurn()
+    let turned = false
+    setImmediate(() => (turned = true))
+    expect(direct(a)).toEqual(['one'])
+    await sql`INSERT INTO notes (text) VALUES ('two')`.execute(a.db)
+    expect(direct(a)).toEqual(['one', 'two'])
+    await sql`INSERT INTO notes (text) VALUES ('three')`.execute(b.db)
+    expect(direct(a)).toEqual(['one', 'two'])
+    // the turn's reads hold their snapshot: the log cannot be emptied under them
+    expect(await checkpoint()).toBe(1)
+    expect(turned).toBe(false)
+    await nextTurn()
+    expect(await checkpoint()).toBe(0)
+    expect(direct(a)).toEqual(['one', 'two', 'three'])
+  })
+
   it('never runs work of a transaction that rolls back; runs work of the database itself at once', async () => {
     const ran: string[] = []
     await expect(
@@ -219,5 +240,35 @@ describe.skipIf(onPostgres)('reads straight on the SQLite handle', () => {
       expect(readNow(db, text, [])).toBeUndefined()
       expect(readColumnNow(trx, text, [])).toBeUndefined()
     })
+  })
+})
+
+describe('parameters hidden from the SQLite planner', () => {
+  it.each([
+    ['SELECT id FROM t WHERE a = ? LIMIT ? OFFSET ?', 'SELECT id FROM t WHERE a = +? LIMIT +? OFFSET +?'],
+    ["SELECT '?', 'it''s ?', ? FROM \"odd?\" JOIN [b?] JOIN `c?`", "SELECT '?', 'it''s ?', +? FROM \"odd?\" JOIN [b?] JOIN `c?`"],
+    ['SELECT ? -- why?\n, ? /* and? */ , ?', 'SELECT +? -- why?\n, +? /* and? */ , +?'],
+    ['SELECT 1', 'SELECT 1'],
+    ['INSERT INTO t (a, b) VALUES (?,?)', 'INSERT INTO t (a, b) VALUES (+?,+?)'],
+  ])('%s', (text, expected) => {
+    expect(unplannedParameters(text)).toBe(expected)
+  })
+
+  it.skipIf(onPostgres)('leave every value as it was bound: affinity, blobs, nulls, limits, full-text matches', async () => {
+    const db = any(database.db)
+    await sql`CREATE TABLE kept (id INTEGER PRIMARY KEY, code TEXT, n INTEGER, b BLOB)`.execute(db)
+    await sql`CREATE VIRTUAL TABLE kept_words USING fts5(doc)`.execute(db)
+    await db.insertInto('kept').values([{ id: 1, code: '210112', n: 5, b: Buffer.from([0, 1]) }, { id: 2, code: '7', n: null, b: null }, { id: 3, code: '210112', n: 6, b: null }]).execute()
+    await sql`INSERT INTO kept_words (rowid, doc) VALUES (1, 'alpha beta'), (2, 'beta'), (3, 'gamma')`.execute(db)
+    // a text compared with an integer column takes the column's affinity, as a bare parameter does
+    const byNumber = await sql<{ id: number }>`SELECT id FROM kept WHERE n = ${'6'}`.execute(db)
+    expect(byNumber.rows).toEqual([{ id: 3 }])
+    const page = await sql<{ id: number }>`SELECT id FROM kept WHERE code = ${'210112'} ORDER BY id DESC LIMIT ${1} OFFSET ${1}`.execute(db)
+    expect(page.rows).toEqual([{ id: 1 }])
+    const values = await sql<{ b: Buffer | null; n: number | null; t: string }>`SELECT ${Buffer.from([9])} AS b, ${null} AS n, ${'x?'} AS t`.execute(db)
+    expect(values.rows).toEqual([{ b: Buffer.from([9]), n: null, t: 'x?' }])
+    const words = await sql<{ id: number }>`SELECT rowid AS id FROM kept_words WHERE kept_words MATCH ${'beta'} ORDER BY rowid LIMIT ${5}`.execute(db)
+    expect(words.rows).toEqual([{ id: 1 }, { id: 2 }])
+    expect(readColumnNow(db, 'SELECT id FROM kept WHERE n > ? ORDER BY id LIMIT ?', [4, 10])).toEqual([1, 3])
   })
 })

@@ -13,7 +13,7 @@ import type { DB } from './schema'
 export type { DB } from './schema'
 export { migrate, migrationGroups } from './migrations'
 export { readNow } from './direct-reads'
-import { registerSqlite } from './direct-reads'
+import { closeReader, registerSqlite } from './direct-reads'
 import { hearPeers } from './peers'
 import { ImmediateSqliteDialect } from './sqlite-dialect'
 
@@ -77,12 +77,19 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sql
   const dialect = new ImmediateSqliteDialect({ database: cached })
   const db = new Kysely<DB>({ dialect })
   dialect.register(db)
-  registerSqlite(db, cached)
+  // the direct reads' own connection (see direct-reads.ts); a database in memory has only the one
+  const reader = file === ':memory:' ? undefined : new BetterSqlite3(file, { readonly: true, fileMustExist: true })
+  reader?.pragma('busy_timeout = 5000')
+  registerSqlite(db, cached, reader && withStatementCache(reader))
   const listen = async (channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>> => {
     const stop = hearPeers(channel, onMessage)
     return async () => stop()
   }
-  return { db, dialect: 'sqlite', listen, close: () => db.destroy() }
+  const close = async () => {
+    closeReader(db)
+    await db.destroy()
+  }
+  return { db, dialect: 'sqlite', listen, close }
 }
 
 /**
@@ -120,6 +127,44 @@ async function pgListen(url: string, channel: string, onMessage: (payload: strin
 }
 
 /**
+ * SQLite plans a statement again whenever a value is bound to a parameter
+ * whose value its planner looked at (a LIMIT, an OFFSET, an equality on a
+ * column that ANALYZE sampled): the bind marks the statement expired, and the
+ * next run prepares it anew, which costs more than most of our queries do.
+ * A unary plus before each parameter keeps its value from the planner and
+ * changes nothing else (`+x` is x, without affinity, which a parameter has
+ * none of either), so that a kept statement is prepared once. Parameters are
+ * the `?` outside quoted strings, quoted names and comments.
+ */
+export function unplannedParameters(text: string): string {
+  let out = ''
+  let from = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (c === "'" || c === '"' || c === '`') {
+      // to the closing quote; a doubled quote inside is the quote itself
+      for (i++; i < text.length; i++) {
+        if (text[i] === c) {
+          if (text[i + 1] === c) i++
+          else break
+        }
+      }
+    } else if (c === '[') {
+      while (i < text.length && text[i] !== ']') i++
+    } else if (c === '-' && text[i + 1] === '-') {
+      while (i < text.length && text[i] !== '\n') i++
+    } else if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2)
+      i = end < 0 ? text.length : end + 1
+    } else if (c === '?') {
+      out += text.slice(from, i) + '+'
+      from = i
+    }
+  }
+  return out === '' ? text : out + text.slice(from)
+}
+
+/**
  * Kysely prepares every query anew; preparing costs more than running most of
  * ours. Statements are kept by their SQL text (the queries are parameterised,
  * so the set of texts is small) and reused; the oldest are dropped past a bound.
@@ -136,7 +181,7 @@ function withStatementCache(sqlite: BetterSqlite3.Database, limit = 500): Better
       return (source: string) => {
         const hit = cache.get(source)
         if (hit) return hit
-        const stmt = prepare(source)
+        const stmt = prepare(unplannedParameters(source))
         if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
         cache.set(source, stmt)
         return stmt

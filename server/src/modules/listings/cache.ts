@@ -13,6 +13,7 @@
 import type { ListingKind } from '@tovana/contract'
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../../db/ddl'
+import { endTurnReads } from '../../db/direct-reads'
 import { tellPeers } from '../../db/peers'
 
 interface Entry {
@@ -91,6 +92,7 @@ export function onListingsMessage(db: Kysely<any>): (payload: string) => void { 
   return (payload) => {
     const [kind, origin] = payload.split(' ')
     if (origin === ORIGIN || kind === undefined || !KINDS_HEARD.has(kind)) return
+    endTurnReads(db)
     listCacheOf(db).changed(kind as ListingKind)
   }
 }
