@@ -179,29 +179,27 @@ async function pgWalk(
   need: number,
   from: number,
 ): Promise<{ matches: number; tops: number; ids: number[] }> {
-  const params: unknown[] = [...(region ? [region.code] : []), window, ...terms, need, from]
+  const params: unknown[] = [from, ...(region ? [region.code] : []), window, ...terms, need]
   const t = sql.table(pgSearchTable(k))
-  const found = await runShape<{ id: number | null; matches: number; tops: number }>(db, `walk ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
+  const found = await runShape<{ ids: (string | number)[] | null; matches: number; tops: number }>(db, `walk ${k.table} ${region?.level ?? '-'} ${terms.length}`, params, () => {
     const where = region ? sql`WHERE ${sql.ref(pgSearchRegionColumn(region.level))} = ${region.code}` : sql``
     // The window reads the list index alone; a text too long for it is read from the row.
     const text = sql`coalesce(w.short_text, (SELECT l.long_text FROM ${t} AS l WHERE l.id = w.id))`
-    return sql`WITH m AS (
-      SELECT id, is_top, row_number() OVER (ORDER BY is_top DESC, id DESC) AS pos FROM (
-        SELECT id, is_top FROM (
-          SELECT id, is_top, short_text FROM ${t} ${where} ORDER BY is_top DESC, id DESC LIMIT ${window}
-        ) AS w WHERE ${sql.join(pgTermChecks(terms, text), sql` AND `)}
-        ORDER BY is_top DESC, id DESC LIMIT ${need}
-      ) AS f
-    )
-    SELECT p.id, c.matches, c.tops FROM (SELECT count(*) AS matches, coalesce(sum(is_top), 0) AS tops FROM m) AS c
-    LEFT JOIN (SELECT id, pos FROM m WHERE pos > ${from}) AS p ON true
-    ORDER BY p.pos`.compile(db)
+    // One aggregate over the matches: their count, their placements, and the page's slice of their ids.
+    return sql`SELECT count(*) AS matches, coalesce(sum(is_top), 0) AS tops,
+      (array_agg(id ORDER BY is_top DESC, id DESC))[${from}::int + 1:] AS ids
+    FROM (
+      SELECT id, is_top FROM (
+        SELECT id, is_top, short_text FROM ${t} ${where} ORDER BY is_top DESC, id DESC LIMIT ${window}
+      ) AS w WHERE ${sql.join(pgTermChecks(terms, text), sql` AND `)}
+      ORDER BY is_top DESC, id DESC LIMIT ${need}
+    ) AS f`.compile(db)
   })
   const first = found[0]
   return {
     matches: Number(first?.matches ?? 0),
     tops: Number(first?.tops ?? 0),
-    ids: found.filter((r) => r.id !== null).map((r) => Number(r.id)),
+    ids: (first?.ids ?? []).map(Number),
   }
 }
 
