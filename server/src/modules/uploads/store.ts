@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { Kysely } from 'kysely'
+import { readNow } from '../../db/direct-reads'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { UPLOAD_PREFIX } from '../../http/static'
@@ -134,7 +135,11 @@ export async function imageAddresses(
   const wanted = [...new Set(ids.map((v) => String(v).trim()).filter((s) => ID_TEXT.test(s)))]
   const out = new Map<string, string>()
   if (wanted.length === 0) return out
-  const rows = await db.selectFrom('uploads').select(['id', 'stored_name']).where('id', 'in', wanted.map(Number)).execute()
+  const numbers = wanted.map(Number)
+  // Asked for every list page and detail that shows photos: read straight on SQLite (one text per count of ids).
+  const rows =
+    readNow<{ id: number; stored_name: string }>(db, `SELECT id, stored_name FROM uploads WHERE id IN (${numbers.map(() => '?').join(', ')})`, numbers) ??
+    (await db.selectFrom('uploads').select(['id', 'stored_name']).where('id', 'in', numbers).execute())
   for (const r of rows) out.set(String(r.id), addressOf(settings, r.stored_name))
   return out
 }
