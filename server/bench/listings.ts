@@ -27,9 +27,10 @@ import { join } from 'node:path'
 import { catalogue, DEV_SERIAL, type EndpointName } from '@tovana/contract'
 import BetterSqlite3 from 'better-sqlite3'
 import { openDatabase } from '../src/db'
+import { issueSession } from '../src/http/session'
 import { CARD_COLUMNS } from '../src/modules/listings/answers'
 import { listIds } from '../src/modules/listings/browse'
-import { REPO_ROOT } from '../src/settings'
+import { loadSettings, REPO_ROOT } from '../src/settings'
 import { ADVERSARIAL, type ListCase } from './adversarial'
 import { benchDatabase } from './seed-1m'
 import { LOAD_THREADS, wireLoad, type WireRequest } from './workers'
@@ -42,8 +43,8 @@ const PART = process.env.BENCH_PART ?? 'all'
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 8)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CASE_SECONDS = Number(process.env.BENCH_CASE_SECONDS ?? 3)
-/** How long the server keeps a list page as deployed (LIST_CACHE_SECONDS's default). */
-const CACHE_SECONDS = 3
+/** How long the server keeps a list page, as deployed (LIST_CACHE_SECONDS, its default unless set). */
+const CACHE_SECONDS = loadSettings(process.env).listCacheSeconds
 const HEADLINE: ListCase = { name: 'waiterList 育儿嫂 district 210112 page 3', keyword: '育儿嫂', address: '210112', page: 3 }
 const SERIAL = process.env.SERIAL || DEV_SERIAL
 
@@ -89,25 +90,64 @@ const ROUNDS = 5
  * each side's rounds merged and the median of the rounds' throughput ratios a/b.
  */
 async function paired(
-  a: { base: URL; requests: Req[]; order?: number[]; warm?: number[] },
-  b: { base: URL; requests: Req[]; order?: number[] },
+  a: { base: URL; requests: Req[]; order?: number[]; warm?: number[]; pid?: number },
+  b: { base: URL; requests: Req[]; order?: number[]; pid?: number },
   seconds = SECONDS,
-): Promise<{ a: LoadResult; b: LoadResult; ratio: number }> {
+): Promise<{ a: LoadResult; b: LoadResult; ratio: number; cpu: { a: CpuPerRequest; b: CpuPerRequest } }> {
   const ra: LoadResult[] = []
   const rb: LoadResult[] = []
   const ratios: number[] = []
+  const cpu = { a: { server: 0, generator: 0, requests: 0 }, b: { server: 0, generator: 0, requests: 0 } }
+  const measured = async (side: 'a' | 'b', pid: number | undefined, run: () => Promise<LoadResult>): Promise<LoadResult> => {
+    const s0 = pid === undefined ? 0 : cpuSecondsOf(pid)
+    const g0 = process.cpuUsage()
+    const r = await run()
+    const g = process.cpuUsage(g0)
+    cpu[side].server += pid === undefined ? 0 : cpuSecondsOf(pid) - s0
+    cpu[side].generator += (g.user + g.system) / 1e6
+    cpu[side].requests += r.requests
+    return r
+  }
   // a sequence goes on where the last round left it, roughly, rather than starting over
   const from = (order: number[] | undefined, i: number) => order && [...order.slice((i * 20011) % order.length), ...order.slice(0, (i * 20011) % order.length)]
   for (let i = 0; i < ROUNDS; i++) {
-    // A deployed server's page cache is kept full by its traffic; b's round has
-    // let it run dry, so a's traffic fills it again, for one cache time, first.
-    if (a.warm) await load(a.base, a.requests, CACHE_SECONDS, from(a.warm, i))
-    ra.push(await load(a.base, a.requests, seconds / ROUNDS, from(a.order, i)))
-    rb.push(await load(b.base, b.requests, seconds / ROUNDS, from(b.order, i)))
+    // A deployed server's page cache is kept full by its traffic: a's traffic
+    // fills it for one whole cache time first, so that the rounds see pages
+    // expire as a deployed server does, and after b's round has let it age,
+    // for 3 s (or the cache time, when shorter) before each later round.
+    if (a.warm) await load(a.base, a.requests, i === 0 ? CACHE_SECONDS : Math.min(CACHE_SECONDS, 3), from(a.warm, i))
+    ra.push(await measured('a', a.pid, () => load(a.base, a.requests, seconds / ROUNDS, from(a.order, i))))
+    rb.push(await measured('b', b.pid, () => load(b.base, b.requests, seconds / ROUNDS, from(b.order, i))))
     ratios.push(ra[i].perSecond / rb[i].perSecond)
   }
   ratios.sort((x, y) => x - y)
-  return { a: merged(ra), b: merged(rb), ratio: ratios[Math.floor(ROUNDS / 2)] }
+  const per = (c: { server: number; generator: number; requests: number }): CpuPerRequest => ({
+    server: (c.server / c.requests) * 1e6,
+    generator: (c.generator / c.requests) * 1e6,
+  })
+  return { a: merged(ra), b: merged(rb), ratio: ratios[Math.floor(ROUNDS / 2)], cpu: { a: per(cpu.a), b: per(cpu.b) } }
+}
+
+/** Microseconds of CPU per answered request: the server's processes, and the load generator's threads. */
+interface CpuPerRequest {
+  server: number
+  generator: number
+}
+
+/** The CPU seconds a process and its children (a cluster's workers) have used so far. */
+function cpuSecondsOf(pid: number): number {
+  let seconds = 0
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    // the fields after the command's closing parenthesis; utime and stime are the 12th and 13th of them, in clock ticks
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    seconds += (Number(f[11]) + Number(f[12])) / 100
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    for (const c of children) seconds += cpuSecondsOf(c)
+  } catch {
+    // the process is gone, or the kernel keeps no children file
+  }
+  return seconds
 }
 
 /** Drives `requests` in the given order (default: each in turn) for `seconds`. */
@@ -272,6 +312,77 @@ function zipfMix(file: string): { requests: Req[]; order: number[]; warm: number
   }
   // the warm-up traffic is a draw of its own, so that no measured request is a replay of one just asked
   return { requests, order: draw(r), warm: draw(rand(31)) }
+}
+
+// ---- writes beside the mix ------------------------------------------------------------------
+
+/**
+ * Changes of listings while the mix runs, as a market of this size sees
+ * them: BENCH_MIX_WRITES a second (4 unless set: some 350,000 a day, every
+ * listing changed about every three days), each a worker listing of a seeded
+ * owner taken off the shelf or put back through `userOffshelf`, in the
+ * regions the listings are in. Each change drops the answers it alters in
+ * every server process, as publications and edits do.
+ */
+const MIX_WRITES = Number(process.env.BENCH_MIX_WRITES ?? 4)
+
+interface Writer {
+  stop(): Promise<{ writes: number; errors: number; perSecond: number }>
+}
+
+async function ownersListings(file: string, now: number): Promise<{ token: string; id: number }[]> {
+  const database = await openDatabase(loadSettings({ SQLITE_PATH: file }))
+  const db = database.db
+  const owners = await db.selectFrom('users').select('id').where('mobile', 'like', '1770000%').orderBy('id').limit(50).execute()
+  const out: { token: string; id: number }[] = []
+  const r = rand(71)
+  for (const o of owners) {
+    const token = await issueSession(db, Number(o.id), { ttlDays: 1, now })
+    const ids = await db.selectFrom('waiters').select('id').where('user_id', '=', Number(o.id)).where('on_shelf', '=', 1).limit(2000).execute()
+    for (let i = 0; i < 20 && ids.length > 0; i++) out.push({ token, id: Number(ids[Math.floor(r() * ids.length)].id) })
+  }
+  await database.close()
+  return out
+}
+
+function startWriter(base: URL, listings: { token: string; id: number }[]): Writer {
+  let writes = 0
+  let errors = 0
+  let next = 0
+  let down: { token: string; id: number } | undefined
+  const started = Date.now()
+  const shelf = async (l: { token: string; id: number }, status: 0 | 1) => {
+    const r = await fetch(new URL(`/api${catalogue.userOffshelf}`, base), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-serial': SERIAL, 'user-token': l.token },
+      body: new URLSearchParams({ id: String(l.id), type: '1', status: String(status) }).toString(),
+    })
+    const body = (await r.json()) as { code: number }
+    writes++
+    if (body.code !== 1) errors++
+  }
+  let pending: Promise<void> = Promise.resolve()
+  const timer = setInterval(() => {
+    pending = pending.then(async () => {
+      // one listing goes off the shelf, and is put back by the next change
+      if (down) {
+        const l = down
+        down = undefined
+        await shelf(l, 0)
+      } else {
+        down = listings[next++ % listings.length]
+        await shelf(down, 1)
+      }
+    }).catch(() => void errors++)
+  }, 1000 / MIX_WRITES)
+  return {
+    async stop() {
+      clearInterval(timer)
+      await pending
+      if (down) await shelf(down, 0)
+      return { writes, errors, perSecond: writes / ((Date.now() - started) / 1000) }
+    },
+  }
 }
 
 // ---- query plans and single-query costs ----------------------------------------------------
@@ -458,6 +569,8 @@ async function cached(file: string): Promise<void> {
   const on = await startProject(file, {})
   const bareOn = PART === 'mix' ? undefined : await startBare(file, 3)
   const mix = zipfMix(file)
+  const writable = MIX_WRITES > 0 ? await ownersListings(file, Math.floor(Date.now() / 1000)) : []
+  let writes: Awaited<ReturnType<Writer['stop']>> | undefined
   let onList: Awaited<ReturnType<typeof paired>> | undefined, mixRun: Awaited<ReturnType<typeof paired>>, onMem: ReturnType<typeof memoryOf>
   try {
     await load(on.base, [list(HEADLINE), showpay], 2)
@@ -465,7 +578,15 @@ async function cached(file: string): Promise<void> {
       await load(bareOn.base, [list(HEADLINE)], 2)
       onList = await paired({ base: on.base, requests: [list(HEADLINE)] }, { base: bareOn.base, requests: [list(HEADLINE)] })
     }
-    mixRun = await paired({ base: on.base, requests: mix.requests, order: mix.order, warm: mix.warm }, { base: on.base, requests: [showpay] })
+    const writer = writable.length > 0 ? startWriter(on.base, writable) : undefined
+    try {
+      mixRun = await paired(
+        { base: on.base, requests: mix.requests, order: mix.order, warm: mix.warm, pid: on.child.pid },
+        { base: on.base, requests: [showpay], pid: on.child.pid },
+      )
+    } finally {
+      writes = await writer?.stop()
+    }
     onMem = memoryOf(on.child.pid!)
   } finally {
     await on.stop()
@@ -477,10 +598,19 @@ async function cached(file: string): Promise<void> {
   }
   line('isShowpay, page cache on', mixRun.b)
   line(`Zipf mix of ${mix.requests.length} distinct list, search, detail and count requests, page cache on`, mixRun.a)
+  console.log(
+    writes
+      ? `listing changes beside the mix and isShowpay: ${writes.writes} (${writes.perSecond.toFixed(1)}/s, BENCH_MIX_WRITES), ${writes.errors} errors`
+      : 'no listing changes beside the mix (BENCH_MIX_WRITES=0)',
+  )
+  console.log(
+    `CPU per request, µs (server processes / load generator): Zipf mix ${mixRun.cpu.a.server.toFixed(0)} / ${mixRun.cpu.a.generator.toFixed(0)}, ` +
+      `isShowpay ${mixRun.cpu.b.server.toFixed(0)} / ${mixRun.cpu.b.generator.toFixed(0)}`,
+  )
   if (onList) target('project / bare server, headline list, cache on (median of 5 rounds)', onList.ratio.toFixed(2), 'at least 0.60', onList.ratio >= 0.6)
   target('Zipf mix / isShowpay, cache on (median of 5 rounds)', mixRun.ratio.toFixed(2), 'at least 0.50', mixRun.ratio >= 0.5)
   target('Zipf mix p99, cache on', `${mixRun.a.p99.toFixed(2)} ms`, 'at most 20 ms', mixRun.a.p99 <= 20)
-  target('Zipf mix answers', `${mixRun.a.errors} errors`, 'none', mixRun.a.errors === 0)
+  target('Zipf mix answers', `${mixRun.a.errors + (writes?.errors ?? 0)} errors`, 'none', mixRun.a.errors + (writes?.errors ?? 0) === 0)
   if (PART === 'mix') return
 
   // -- memory: idle, run through the TypeScript loader and built

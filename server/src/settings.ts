@@ -195,9 +195,16 @@ const definitions = {
   }),
   listCacheSeconds: def({
     env: 'LIST_CACHE_SECONDS',
-    default: '3',
-    meaning: 'seconds for which a process keeps a list page it answered (0: no keeping); changes made in the same process show at once',
+    default: '60',
+    meaning:
+      'seconds for which a process keeps a list page or detail it answered (0: no keeping); a change of listings drops the answers it alters at once, in every process that hears of it',
     parse: integer(0, 300, 'a number of seconds'),
+  }),
+  listCacheMb: def({
+    env: 'LIST_CACHE_MB',
+    default: '32',
+    meaning: 'megabytes of answers each process keeps at most (the oldest go first)',
+    parse: integer(1, 4096, 'a number of megabytes'),
   }),
   demoData: def({
     env: 'DEMO_DATA',

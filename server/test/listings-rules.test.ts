@@ -1,6 +1,7 @@
 import { regions } from '@tovana/contract/regions'
 import { describe, expect, it } from 'vitest'
-import { ListCache } from '../src/modules/listings/cache'
+import { encodedReply, okEncoded } from '../src/http/envelope'
+import { ListCache, changeMessage, detailTag, readChangeMessage, regionTag } from '../src/modules/listings/cache'
 import { FIELD_CATALOGUE, choiceNames } from '../src/modules/listings/catalogue'
 import { DEMO_PLAN, demoEmployer, demoEnterprise, demoWaiter, prng } from '../src/modules/listings/demo'
 import { ageText, maskPhone, regionText, salaryText } from '../src/modules/listings/format'
@@ -136,19 +137,66 @@ describe('demo market', () => {
 })
 
 describe('kept list pages', () => {
-  it('forgets the pages of a changed kind only, and keeps no page read while its kind changed', () => {
+  const page = (text: string) => okEncoded({ text })
+  const text = (r: unknown) => (r as { data: { text: string } } | undefined)?.data.text
+
+  it('forgets a changed kind only, and keeps no page read while its kind changed', () => {
     const cache = new ListCache()
-    cache.set('waiter', 'p1', 'old waiters', 100, 300)
-    cache.set('employer', 'p1', 'employers', 100, 300)
+    cache.set('waiter', 'p1', regionTag(''), page('old waiters'), 100, 300)
+    cache.set('employer', 'p1', regionTag(''), page('employers'), 100, 300)
     const readAt = cache.generation('waiter')
     cache.changed('waiter')
     expect(cache.get('waiter', 'p1', 101)).toBeUndefined()
-    expect(cache.get('employer', 'p1', 101)).toBe('employers')
+    expect(text(cache.get('employer', 'p1', 101))).toBe('employers')
     // Read before the change, answered after it: it may show what changed as it was.
-    cache.set('waiter', 'p1', 'read during the change', 101, 300, readAt)
+    cache.set('waiter', 'p1', regionTag(''), page('read during the change'), 101, 300, readAt)
     expect(cache.get('waiter', 'p1', 102)).toBeUndefined()
-    cache.set('waiter', 'p1', 'read after', 102, 300, cache.generation('waiter'))
-    expect(cache.get('waiter', 'p1', 103)).toBe('read after')
+    cache.set('waiter', 'p1', regionTag(''), page('read after'), 102, 300, cache.generation('waiter'))
+    expect(text(cache.get('waiter', 'p1', 103))).toBe('read after')
     expect(cache.get('waiter', 'p1', 402)).toBeUndefined()
+  })
+
+  it('forgets, for a change of named listings, their details and the pages of their regions and of no region only', () => {
+    const cache = new ListCache()
+    const keep = (key: string, tag: string) => cache.set('waiter', key, tag, page(key), 100, 300)
+    keep('national', regionTag(''))
+    keep('national, keyword 保姆', regionTag(''))
+    keep('its district', regionTag('210112'))
+    keep('its city', regionTag('210100'))
+    keep('its province', regionTag('210000'))
+    keep('another district of its city', regionTag('210102'))
+    keep('another province', regionTag('440000'))
+    keep('its detail', detailTag(7))
+    keep('another detail', detailTag(8))
+    cache.set('employer', 'its district', regionTag('210112'), page('employers'), 100, 300)
+    cache.changed('waiter', { ids: [7], regions: ['210112', '210100', '210000'] })
+    const left = ['national', 'national, keyword 保姆', 'its district', 'its city', 'its province', 'another district of its city', 'another province', 'its detail', 'another detail']
+      .filter((key) => cache.get('waiter', key, 101) !== undefined)
+    expect(left).toEqual(['another district of its city', 'another province', 'another detail'])
+    expect(text(cache.get('employer', 'its district', 101))).toBe('employers')
+  })
+
+  it('holds at most its bytes, forgetting the oldest first', () => {
+    const one = page('x'.repeat(1000))
+    const cache = new ListCache(4 * (encodedReply(one)!.length + 256))
+    for (let i = 0; i < 6; i++) cache.set('waiter', `p${i}`, regionTag(''), okEncoded({ text: 'x'.repeat(1000) }), 100, 300)
+    expect(cache.bytes).toBeLessThanOrEqual(cache.maxBytes)
+    expect([0, 1, 2, 3, 4, 5].map((i) => cache.get('waiter', `p${i}`, 101) !== undefined)).toEqual([false, false, true, true, true, true])
+    // an answer dropped by a change gives back its bytes
+    cache.changed('waiter', { ids: [], regions: [] })
+    expect(cache.bytes).toBe(0)
+  })
+
+  it.each([
+    { case: 'named listings', change: { ids: [7, 12], regions: ['210112', '210100', '210000'] } },
+    { case: 'a listing in no region', change: { ids: [7], regions: [] } },
+    { case: 'the whole kind', change: undefined },
+  ])('reads back the announcement of a change of $case', ({ change }) => {
+    expect(readChangeMessage(changeMessage('employer', '42-ab', change))).toEqual({ kind: 'employer', origin: '42-ab', ...(change ? { change } : {}) })
+  })
+
+  it.each(['', 'waiter', 'nobody 42-ab', 'waiter 42-ab x,1 210112'])('reads %j as no announcement, or as one of the whole kind', (payload) => {
+    const m = readChangeMessage(payload)
+    expect(m === undefined || m.change === undefined).toBe(true)
   })
 })

@@ -342,6 +342,24 @@ describe('my posts and the editors', () => {
     expect((await s.call('waiterDetail', { id })).data.waiter.salary_money).toBe('7000元/月')
   })
 
+  it("a change drops the kept pages of the listing's regions and of no region, and keeps the other regions' pages", async () => {
+    const here = await publish(s, owner.token, 'waiter')
+    const far = await publish(s, owner.token, 'waiter', { current_address: '440305' })
+    expect(await listIds('waiter')).toEqual([far, here])
+    expect(await listIds('waiter', { address: '440305' })).toEqual([far])
+    expect(await listIds('waiter', { address: '440300', keyword: '保姆' })).toEqual([far])
+    expect(await listIds('waiter', { address: '210100' })).toEqual([here])
+    // taken away behind the writers' back: only a page read anew shows it gone
+    await s.db.updateTable('waiters').set({ on_shelf: 0 }).where('id', '=', far).execute()
+    expect((await s.call('userOffshelf', { id: here, type: '1', status: '1' }, { token: owner.token })).code).toBe(1)
+    expect(await listIds('waiter')).toEqual([])
+    expect(await listIds('waiter', { address: '210100' })).toEqual([])
+    expect(await listIds('waiter', { address: '440305' })).toEqual([far])
+    expect(await listIds('waiter', { address: '440300', keyword: '保姆' })).toEqual([far])
+    s.clock.advance(s.settings.listCacheSeconds)
+    expect(await listIds('waiter', { address: '440305' })).toEqual([])
+  })
+
   it('the enterprise edit data and the saved change show in the detail; the website is linked only when it is http(s)', async () => {
     await publish(s, owner.token, 'enterprise')
     const d = (await s.call('enterpriseEditData', {}, { token: owner.token })).data.enterprise

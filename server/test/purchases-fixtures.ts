@@ -1,11 +1,13 @@
 /** Listings, credits and paid orders for the purchase tests. */
 import { isOk, type Envelope } from '@tovana/contract'
 import type { Kysely } from 'kysely'
+import { listingsChanged, refreshListing } from '../src/modules/listings'
 import { grantCredits, type CreditKind } from '../src/modules/purchases/credits'
 import type { SandboxFault } from '../src/providers/payment/port'
 import type { TestServer } from './helpers'
 
 const TABLE = { 1: 'waiters', 2: 'employers' } as const
+const KIND = { 1: 'waiter', 2: 'employer' } as const
 
 /** Inserts a worker (1) or recruitment (2) listing of the owner; answers its id. */
 export async function addListing(s: TestServer, kind: CreditKind, ownerId: number, fields: Record<string, unknown> = {}): Promise<number> {
@@ -19,6 +21,8 @@ export async function addListing(s: TestServer, kind: CreditKind, ownerId: numbe
     .values({ user_id: ownerId, created_at: s.clock.now, updated_at: s.clock.now, ...defaults, ...fields })
     .returning('id')
     .executeTakeFirstOrThrow()
+  // as the server's writers do: its region codes, search text and number, and the kept pages it alters dropped
+  await refreshListing(s.db, KIND[kind], Number(row.id))
   return Number(row.id)
 }
 
@@ -30,6 +34,7 @@ export async function addListings(s: TestServer, kind: CreditKind, ownerId: numb
     .values(Array.from({ length: count }, () => ({ user_id: ownerId, created_at: s.clock.now, updated_at: s.clock.now })))
     .returning('id')
     .execute()
+  await listingsChanged(s.db, KIND[kind])
   return rows.map((r) => Number(r.id))
 }
 

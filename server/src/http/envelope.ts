@@ -14,10 +14,22 @@ const ENCODED = Symbol('encoded envelope')
  * A success encoded once, here: it is sent as these bytes, neither serialized
  * nor encoded again. For answers that are kept and answered many times, such
  * as cached list pages (the same reply object is then answered each time).
+ * The reply keeps only the bytes: its `data` is decoded from them when read,
+ * so a kept page costs its encoded size and not its objects as well.
  */
 export function okEncoded<T>(data: T): Reply<T> {
-  const reply = ok(data)
-  Object.defineProperty(reply, ENCODED, { value: Buffer.from(JSON.stringify(reply)) })
+  const text = JSON.stringify(ok(data))
+  // a buffer of its own: a slice of the shared pool would keep the whole pool alive as long as the page is kept
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text))
+  bytes.write(text)
+  const reply = {
+    code: Code.SUCCESS,
+    msg: '',
+    get data(): T {
+      return (JSON.parse(bytes.toString()) as Reply<T>).data
+    },
+  }
+  Object.defineProperty(reply, ENCODED, { value: bytes })
   return reply
 }
 

@@ -115,17 +115,17 @@ export async function listingDetail(db: Kysely<DB>, settings: Settings, kind: Li
 type Shelf = { on_shelf: number; held_reason: string }
 
 async function setShelf(db: Kysely<DB>, actor: Actor, kind: ListingKind, id: number, action: string, next: (r: Row) => Shelf): Promise<OpsListingRow> {
-  const out = await db.transaction().execute(async (trx) => {
+  const { out, change } = await db.transaction().execute(async (trx) => {
     const r = await rowFor(trx, kind, id)
     const before: Shelf = { on_shelf: Number(r.on_shelf), held_reason: String(r.held_reason) }
     const after = next(r)
     await untyped(trx).updateTable(KINDS[kind].table).set(after).where('id', '=', id).execute()
-    await refreshListing(trx, kind, id)
+    const change = await refreshListing(trx, kind, id)
     await writeAudit(trx, actor, { action, target: `${kind}:${id}`, before, after })
-    return rowOf(kind, await rowFor(trx, kind, id))
+    return { out: rowOf(kind, await rowFor(trx, kind, id)), change }
   })
   // Pages cached from this handle before the commit would still show it.
-  listCacheOf(db).changed(kind)
+  listCacheOf(db).changed(kind, change)
   return out
 }
 

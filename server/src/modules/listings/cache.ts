@@ -1,69 +1,163 @@
 /**
- * A short-lived cache of list pages. The same pages (the first pages of the
- * plain lists, the popular searches) are asked for over and over; a page is
- * the same for every visitor, so each process keeps what it answered for a few
- * seconds. Any change made through this module's writers (`refreshListing`,
- * top placements) drops the cached pages of that kind at once in this process;
- * the writer also announces the change once its transaction commits (on
- * PostgreSQL by NOTIFY, to every process on the database; on SQLite to the
- * other processes of this server, through their primary) and every other
- * process drops its pages on hearing it; a process that misses it sees the
- * change when its pages expire.
+ * A cache of list pages and details, per process. The same pages (the first
+ * pages of the plain lists, the popular searches, the details of the newest
+ * listings) are asked for over and over, and a page is the same for every
+ * visitor, so each process keeps what it answered for a while.
+ *
+ * A change of listings drops exactly the kept answers that it may alter: a
+ * change names the listings (their ids) and the regions they are or were in
+ * (district, city and province codes), and drops the details of those ids and
+ * the list pages of those regions and of no region, whatever their keyword.
+ * The pages of other regions stay: with a million listings, some listing
+ * changes every few seconds, and each change would otherwise empty the cache.
+ * A change that names nothing (a bulk change) drops every answer of its kind.
+ *
+ * The writer drops the answers in its process at once, and again when its
+ * transaction commits (a page read in between still showed the old rows);
+ * it also announces the change once its transaction commits (on PostgreSQL
+ * by NOTIFY, to every process on the database; on SQLite to the other
+ * processes of this server, through their primary), and every other process
+ * drops the same answers on hearing it. A process that misses an announcement
+ * sees the change when its answers expire (LIST_CACHE_SECONDS).
  */
 import type { ListingKind } from '@tovana/contract'
 import { sql, type Kysely } from 'kysely'
+import { encodedReply, type Reply } from '../../http/envelope'
 import { isPostgres } from '../../db/ddl'
 import { endTurnReads } from '../../db/direct-reads'
 import { tellPeers } from '../../db/peers'
+import { afterCommit } from '../../db/sqlite-dialect'
+
+/** What a change of listings may alter: the listings, and every region code they are or were in. */
+export interface ListingChange {
+  ids: readonly number[]
+  regions: readonly string[]
+}
+
+/** The tag of the list pages of a region ('' for the lists of no region). */
+export function regionTag(address: string): string {
+  return '@' + address
+}
+
+/** The tag of a listing's detail. */
+export function detailTag(id: number): string {
+  return '#' + id
+}
 
 interface Entry {
-  value: unknown
+  value: Reply
   expires: number
-  generation: number
+  bytes: number
+  tag: string
 }
+
+/** What an entry costs beside its encoded bytes: its key, the entry and the tag index, roughly. */
+const ENTRY_OVERHEAD = 256
 
 export class ListCache {
   private readonly entries = new Map<string, Entry>()
-  private readonly generations = new Map<ListingKind, number>()
+  /** Per kind and tag, the keys of the entries under that tag. */
+  private readonly tagged = new Map<string, Set<string>>()
+  /** Per kind: the count of changes so far. */
+  private readonly changes = new Map<ListingKind, number>()
+  private size = 0
 
-  constructor(readonly maxEntries = 5000) {}
+  /** `maxBytes` bounds what the entries hold (their encoded answers and a fixed overhead each). */
+  constructor(private max = 32 * 1024 * 1024) {}
 
-  get(kind: ListingKind, key: string, now: number): unknown {
-    const e = this.entries.get(kind + '\u0000' + key)
-    if (!e || e.expires <= now || e.generation !== (this.generations.get(kind) ?? 0)) return undefined
+  get maxBytes(): number {
+    return this.max
+  }
+
+  /** Sets the bound, forgetting the oldest answers beyond it. */
+  limit(maxBytes: number): void {
+    this.max = maxBytes
+    this.shrink(0)
+  }
+
+  /** The bytes the entries hold now. */
+  get bytes(): number {
+    return this.size
+  }
+
+  get(kind: ListingKind, key: string, now: number): Reply | undefined {
+    const k = kind + '\u0000' + key
+    const e = this.entries.get(k)
+    if (!e) return undefined
+    if (e.expires <= now) {
+      this.remove(k, e)
+      return undefined
+    }
     return e.value
   }
 
-  /** The count of changes of a kind so far: taken before reading a page, it tells `set` whether the page may be stale. */
+  /** The count of changes of a kind so far: taken before reading an answer, it tells `set` whether the answer may be stale. */
   generation(kind: ListingKind): number {
-    return this.generations.get(kind) ?? 0
+    return this.changes.get(kind) ?? 0
   }
 
   /**
-   * Keeps a page of a kind. `readAt` is the kind's `generation` taken before
-   * the page was read: a page read while the kind changed is not kept (it may
-   * show the listings as they were), and is read anew by the next visitor.
+   * Keeps an answer of a kind under `tag` (`regionTag` of a list page's
+   * region, `detailTag` of a detail). `readAt` is the kind's `generation`
+   * taken before the answer was read: an answer read while any listing of the
+   * kind changed is not kept (it may show them as they were), and is read anew
+   * by the next visitor.
    */
-  set(kind: ListingKind, key: string, value: unknown, now: number, ttlSeconds: number, readAt = this.generation(kind)): void {
+  set(kind: ListingKind, key: string, tag: string, value: Reply, now: number, ttlSeconds: number, readAt = this.generation(kind)): void {
     if (ttlSeconds <= 0 || readAt !== this.generation(kind)) return
     const k = kind + '\u0000' + key
-    this.entries.delete(k)
-    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.set(k, { value, expires: now + ttlSeconds, generation: readAt })
+    const old = this.entries.get(k)
+    if (old) this.remove(k, old)
+    const bytes = (encodedReply(value)?.length ?? 1024) + ENTRY_OVERHEAD
+    if (bytes > this.max) return
+    this.shrink(bytes)
+    const e: Entry = { value, expires: now + ttlSeconds, bytes, tag: kind + tag }
+    this.entries.set(k, e)
+    this.size += bytes
+    let keys = this.tagged.get(e.tag)
+    if (!keys) this.tagged.set(e.tag, (keys = new Set()))
+    keys.add(k)
   }
 
-  /** Forgets every cached page of a kind. */
-  changed(kind: ListingKind): void {
-    this.generations.set(kind, (this.generations.get(kind) ?? 0) + 1)
+  /** Forgets the answers of a kind that `change` may alter; every answer of the kind when it names nothing. */
+  changed(kind: ListingKind, change?: ListingChange): void {
+    this.changes.set(kind, this.generation(kind) + 1)
+    if (!change) {
+      const prefix = kind + '\u0000'
+      for (const [k, e] of this.entries) if (k.startsWith(prefix)) this.remove(k, e)
+      return
+    }
+    const tags = [regionTag(''), ...change.regions.filter((r) => r !== '').map(regionTag), ...change.ids.map(detailTag)]
+    for (const tag of tags) {
+      const keys = this.tagged.get(kind + tag)
+      if (!keys) continue
+      for (const k of [...keys]) this.remove(k, this.entries.get(k)!)
+    }
+  }
+
+  /** Forgets the oldest answers until `room` more bytes fit. */
+  private shrink(room: number): void {
+    while (this.size + room > this.max) {
+      const [firstKey, first] = this.entries.entries().next().value as [string, Entry]
+      this.remove(firstKey, first)
+    }
+  }
+
+  private remove(k: string, e: Entry): void {
+    this.entries.delete(k)
+    this.size -= e.bytes
+    const keys = this.tagged.get(e.tag)
+    keys?.delete(k)
+    if (keys?.size === 0) this.tagged.delete(e.tag)
   }
 }
 
 const caches = new WeakMap<object, ListCache>()
 
 /**
- * The cache of the pages read from one database handle. A transaction is a
+ * The cache of the answers read from one database handle. A transaction is a
  * handle of its own but shares its database's adapter, so a writer inside a
- * transaction drops the pages that the database handle keeps.
+ * transaction drops the answers that the database handle keeps.
  */
 export function listCacheOf(db: Kysely<any>): ListCache { // eslint-disable-line @typescript-eslint/no-explicit-any
   const owner: object = db.getExecutor().adapter
@@ -72,27 +166,56 @@ export function listCacheOf(db: Kysely<any>): ListCache { // eslint-disable-line
   return c
 }
 
-/** The channel on which processes announce changes of listings; the payload is the kind, then the sender's origin. */
+/** The channel on which processes announce changes of listings. */
 export const LISTINGS_CHANNEL = 'tovana_listings'
 
-/** This process's mark on its announcements: it has dropped its own pages already. */
+/** This process's mark on its announcements: it has dropped its own answers already. */
 const ORIGIN = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`
 
-/** Drops the cached pages of a kind here and, once the writer's transaction commits, in every other process. */
-export async function listingsChanged(db: Kysely<any>, kind: ListingKind): Promise<void> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  listCacheOf(db).changed(kind)
-  if (isPostgres(db)) await sql`select pg_notify(${LISTINGS_CHANNEL}, ${kind + ' ' + ORIGIN})`.execute(db)
-  else tellPeers(db, LISTINGS_CHANNEL, kind + ' ' + ORIGIN)
+/**
+ * An announcement: the kind, the sender's origin, then the ids and the region
+ * codes, each joined by commas (both absent for a change of the whole kind).
+ */
+export function changeMessage(kind: ListingKind, origin: string, change?: ListingChange): string {
+  return change ? `${kind} ${origin} ${change.ids.join(',')} ${change.regions.join(',')}` : `${kind} ${origin}`
 }
 
 const KINDS_HEARD = new Set<string>(['waiter', 'employer', 'enterprise'])
 
-/** Follows the other processes' announcements, dropping the pages of `db`'s cache that they name. */
+/** Reads an announcement; undefined when it is not one. */
+export function readChangeMessage(payload: string): { kind: ListingKind; origin: string; change?: ListingChange } | undefined {
+  const [kind, origin, ids, regions] = payload.split(' ')
+  if (kind === undefined || !KINDS_HEARD.has(kind) || !origin) return undefined
+  if (ids === undefined || regions === undefined) return { kind: kind as ListingKind, origin }
+  const idList = ids === '' ? [] : ids.split(',').map(Number)
+  // a message that cannot be read exactly drops the whole kind
+  if (idList.some((id) => !Number.isSafeInteger(id))) return { kind: kind as ListingKind, origin }
+  return { kind: kind as ListingKind, origin, change: { ids: idList, regions: regions === '' ? [] : regions.split(',') } }
+}
+
+/**
+ * Drops the answers that `change` may alter (every answer of the kind when it
+ * names nothing) here at once and again when the writer's transaction
+ * commits, and, once it commits, in every other process.
+ */
+export async function listingsChanged(db: Kysely<any>, kind: ListingKind, change?: ListingChange): Promise<void> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const cache = listCacheOf(db)
+  cache.changed(kind, change)
+  const message = changeMessage(kind, ORIGIN, change)
+  if (isPostgres(db)) {
+    await sql`select pg_notify(${LISTINGS_CHANNEL}, ${message})`.execute(db)
+    return
+  }
+  if (db.isTransaction) afterCommit(db, () => cache.changed(kind, change))
+  tellPeers(db, LISTINGS_CHANNEL, message)
+}
+
+/** Follows the other processes' announcements, dropping the answers of `db`'s cache that they name. */
 export function onListingsMessage(db: Kysely<any>): (payload: string) => void { // eslint-disable-line @typescript-eslint/no-explicit-any
   return (payload) => {
-    const [kind, origin] = payload.split(' ')
-    if (origin === ORIGIN || kind === undefined || !KINDS_HEARD.has(kind)) return
+    const m = readChangeMessage(payload)
+    if (!m || m.origin === ORIGIN) return
     endTurnReads(db)
-    listCacheOf(db).changed(kind as ListingKind)
+    listCacheOf(db).changed(m.kind, m.change)
   }
 }

@@ -12,7 +12,7 @@ import { employerDetail, enterpriseDetail, waiterDetail, type View } from './ans
 import { FIELD_CATALOGUE } from './catalogue'
 import { EMPLOYER_FORM, ENTERPRISE_FORM, formFields, WAITER_FORM } from './forms'
 import { imageAddresses } from '../uploads'
-import { LISTINGS_CHANNEL, listCacheOf, onListingsMessage } from './cache'
+import { detailTag, LISTINGS_CHANNEL, listCacheOf, onListingsMessage } from './cache'
 import { listingMigrations } from './migrations'
 import {
   EMPLOYER_PICTURES,
@@ -84,7 +84,7 @@ function listHandler<K extends ListingKind>(kind: K) {
 /**
  * A detail answer. The one every visitor without a session gets is the same
  * for all of them, so it is kept like a list page (for LIST_CACHE_SECONDS,
- * dropped at once by this process's writes to the kind); a logged-in user's
+ * dropped at once by a change of the listing); a logged-in user's
  * depends on what they unlocked and is made anew. Refusals are not kept.
  */
 async function keptDetail<T>(ctx: Ctx, kind: ListingKind, id: number, make: () => Promise<T>): Promise<Reply<T>> {
@@ -95,7 +95,7 @@ async function keptDetail<T>(ctx: Ctx, kind: ListingKind, id: number, make: () =
   if (hit) return hit
   const readAt = cache.generation(kind)
   const answer = okEncoded(await make())
-  cache.set(kind, key, answer, ctx.now, ctx.settings.listCacheSeconds, readAt)
+  cache.set(kind, key, detailTag(id), answer, ctx.now, ctx.settings.listCacheSeconds, readAt)
   return answer
 }
 
@@ -103,6 +103,7 @@ export const listings: Module = {
   name: 'listings',
   migrations: listingMigrations,
   async routes(app, ctx) {
+    listCacheOf(ctx.db).limit(ctx.settings.listCacheMb * 1024 * 1024)
     // Pages cached here are dropped when another process changes listings.
     const stop = await ctx.listen(LISTINGS_CHANNEL, onListingsMessage(ctx.db), (err) => app.log.warn({ err }, 'listing notifications interrupted'))
     app.addHook('onClose', async () => stop())
@@ -243,13 +244,13 @@ export const listings: Module = {
   ],
 }
 
-export { refreshListing, forgetListing, placeOnTop, expireTops } from './store'
+export { refreshListing, forgetListing, placeOnTop, expireTops, changeOf as listingChangeOf } from './store'
 export { hasUnlocked } from './service'
 export { enterpriseIdOf } from './publish'
 export { listingDb, type ListingsDB, type ListingRow } from './access'
 export { seedDemoListings, type DemoPhotos } from './seed'
 export { KINDS, listingNumber, type ListingTable } from './kinds'
-export { listCacheOf, listingsChanged } from './cache'
+export { listCacheOf, listingsChanged, type ListingChange } from './cache'
 export { pictureAddress, pictureIds } from './answers'
 export { choiceNames } from './catalogue'
 export { experienceText, regionText, salaryText } from './format'

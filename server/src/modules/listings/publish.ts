@@ -13,7 +13,7 @@ import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import type { Settings } from '../../settings'
 import { listingDb, type ListingRow, type ListingUpdate, type NewListingRow } from './access'
-import { listCacheOf } from './cache'
+import { listCacheOf, type ListingChange } from './cache'
 import { FORMS, type FormField, type FormValues } from './forms'
 import { claimImages } from '../uploads'
 import { KINDS } from './kinds'
@@ -114,6 +114,7 @@ export async function publishListing(
 ): Promise<{ id: number }> {
   const k = KINDS[kind]
   const hash = formHash(kind, form)
+  let change: ListingChange | undefined
   const id = await db.transaction().execute(async (trx) => {
     await lockOwner(trx, userId)
     const l = listingDb(trx)
@@ -144,10 +145,11 @@ export async function publishListing(
       if (kind === 'enterprise' && isUniqueViolation(e)) refuse(PUBLISH_MSG.oneEnterprise)
       throw e
     }
-    await refreshListing(trx, kind, Number(row.id))
+    change = await refreshListing(trx, kind, Number(row.id))
     return Number(row.id)
   })
-  listCacheOf(db).changed(kind)
+  // Pages read from this handle before the commit still miss it.
+  if (change) listCacheOf(db).changed(kind, change)
   return { id }
 }
 
@@ -180,13 +182,14 @@ export async function editListing(
   form: FormValues,
   now: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const change = await db.transaction().execute(async (trx) => {
     const row = kind === 'enterprise' ? await ownEnterprise(trx, userId) : await ownRow(trx, kind, userId, id ?? 0)
     const values = { ...(await formColumns(trx, settings, kind, userId, form, row)), updated_at: now }
     await listingDb(trx).updateTable(KINDS[kind].table).set(values).where('id', '=', row.id).execute()
-    await refreshListing(trx, kind, Number(row.id))
+    // the row as it was: the form may move the listing to another district
+    return refreshListing(trx, kind, Number(row.id), row)
   })
-  listCacheOf(db).changed(kind)
+  listCacheOf(db).changed(kind, change)
 }
 
 type Switch = 'on_shelf' | 'disturb'
@@ -198,6 +201,7 @@ type Switch = 'on_shelf' | 'disturb'
  */
 async function flip(db: Kysely<DB>, kind: 'waiter' | 'employer', userId: number, id: number, column: Switch, sent: 0 | 1, now: number): Promise<number> {
   const want = sent === 1 ? 0 : 1
+  let change: ListingChange | undefined
   await db.transaction().execute(async (trx) => {
     const row = await ownRow(trx, kind, userId, id)
     // A listing the operators took down goes back on the shelf only through them.
@@ -209,9 +213,9 @@ async function flip(db: Kysely<DB>, kind: 'waiter' | 'employer', userId: number,
       .where('user_id', '=', userId)
       .where(column, '=', sent)
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) > 0) await refreshListing(trx, kind, id)
+    if (Number(r.numUpdatedRows) > 0) change = await refreshListing(trx, kind, id)
   })
-  listCacheOf(db).changed(kind)
+  if (change) listCacheOf(db).changed(kind, change)
   return want
 }
 

@@ -9,7 +9,7 @@ import { imageAddresses } from '../uploads'
 import { listingDb } from './access'
 import { CARD_COLUMNS, employerCard, enterpriseCard, PICTURE_COLUMNS, pictureIds, waiterCard, type View } from './answers'
 import { listIds, rowsInOrder, type ListRequest } from './browse'
-import { listCacheOf } from './cache'
+import { listCacheOf, regionTag } from './cache'
 
 export const LISTING_MSG = {
   gone: '该信息不存在或已下架',
@@ -58,7 +58,7 @@ export async function listPage<K extends ListingKind>(
   const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => CardOf[K]
   const shown = await withImages(db, settings, kind, rows, view)
   const answer = okEncoded({ data: rows.map((r) => card(r, shown)), current_page: q.page, per_page: q.rows })
-  cache.set(kind, key, answer, q.now, cacheSeconds, readAt)
+  cache.set(kind, key, regionTag(q.address), answer, q.now, cacheSeconds, readAt)
   return answer
 }
 

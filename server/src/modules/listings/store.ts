@@ -9,7 +9,7 @@ import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { regionAncestors } from './format'
-import { listingsChanged } from './cache'
+import { listingsChanged, type ListingChange } from './cache'
 import { listingDb } from './access'
 import { KINDS, listingNumber, type KindConfig } from './kinds'
 import { gramDocument, regionTokens, searchText } from './search'
@@ -35,23 +35,45 @@ export function gramKey(id: number): number {
   return -id
 }
 
-/** Recomputes a listing's derived columns (its number too, while it has none) and its gram-index entry. Run inside the writer's transaction when there is one. */
-export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: number): Promise<void> {
+/** The region codes a listing row is in, by its stored columns: its district, city and province. */
+export function regionsOf(k: KindConfig, row: Record<string, unknown>): string[] {
+  return [String(row[k.districtColumn] ?? '').trim(), String(row.city_code ?? ''), String(row.province_code ?? '')]
+}
+
+/** The change of the listings of `rows` (their ids and region codes), each code once. */
+export function changeOf(k: KindConfig, rows: readonly Record<string, unknown>[]): ListingChange {
+  const regions = new Set<string>()
+  for (const row of rows) for (const code of regionsOf(k, row)) if (code !== '') regions.add(code)
+  return { ids: rows.map((r) => Number(r.id)), regions: [...regions] }
+}
+
+/**
+ * Recomputes a listing's derived columns (its number too, while it has none)
+ * and its gram-index entry, and drops the answers that showed it or may now
+ * show it. Run inside the writer's transaction when there is one. A write
+ * that may have moved the listing to another district passes the row as it
+ * was (`before`), so that the pages of the district it left are dropped too.
+ * Answers the change, for the writer to drop again once it commits.
+ */
+export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: number, before?: Record<string, unknown>): Promise<ListingChange> {
   const k = KINDS[kind]
   const l = listingDb(db)
   const row: Record<string, unknown> | undefined = await l.selectFrom(k.table).selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) return
+  if (!row) return { ids: [id], regions: before ? changeOf(k, [before]).regions : [] }
   const derived: { province_code: string; city_code: string; search_text: string; number?: string } = derivedColumns(k, row)
   if (String(row.number ?? '') === '') derived.number = listingNumber(kind, id)
   derived.search_text = searchText(k.searchParts({ ...row, ...derived }))
   await l.updateTable(k.table).set(derived).where('id', '=', id).execute()
+  // The row's stored city and province are those of its district before this write.
+  const change: ListingChange = { ids: [id], regions: changeOf(k, [{ ...row, ...derived }, row, ...(before ? [before] : [])]).regions }
   // After the writes: another process that hears of it must find them done.
-  await listingsChanged(db, kind)
-  if (isPostgres(db)) return
+  await listingsChanged(db, kind, change)
+  if (isPostgres(db)) return change
   await sql`DELETE FROM ${sql.table(k.grams)} WHERE rowid = ${gramKey(id)}`.execute(db)
   // Only listings on the shelf are searchable.
-  if (Number(row.on_shelf) !== 1) return
+  if (Number(row.on_shelf) !== 1) return change
   await sql`INSERT INTO ${sql.table(k.grams)} (rowid, doc) VALUES (${gramKey(id)}, ${gramDocumentOf(k, { ...row, ...derived })})`.execute(db)
+  return change
 }
 
 /** Drops a listing from the gram index (when the listing row itself is deleted). */
@@ -63,30 +85,37 @@ export async function forgetListing(db: Kysely<DB>, kind: ListingKind, id: numbe
 
 /** Puts a worker or recruitment listing at the top of its lists until `until` (unix seconds). */
 export async function placeOnTop(db: Kysely<DB>, kind: 'waiter' | 'employer', id: number, until: number): Promise<void> {
-  await listingDb(db).updateTable(KINDS[kind].table).set({ is_top: 1, top_until: until }).where('id', '=', id).execute()
-  await listingsChanged(db, kind)
+  const k = KINDS[kind]
+  const l = listingDb(db)
+  await l.updateTable(k.table).set({ is_top: 1, top_until: until }).where('id', '=', id).execute()
+  const row = await l.selectFrom(k.table).select(['id', k.districtColumn, 'city_code', 'province_code']).where('id', '=', id).executeTakeFirst()
+  await listingsChanged(db, kind, changeOf(k, row ? [row] : []))
 }
+
+/** Placements ended at once beyond this many change every answer of their kind, rather than each listing's. */
+const EXPIRED_NAMED = 100
 
 /** Clears the top flag of placements that have ended; answers how many ended. */
 export async function expireTops(db: Kysely<DB>, kind: ListingKind, now: number): Promise<number> {
-  const t = KINDS[kind].table
+  const k = KINDS[kind]
   const l = listingDb(db)
   // A read first (on the partial index of placements), so that the usual case takes no write lock.
   const due = await l
-    .selectFrom(t)
-    .select('id')
+    .selectFrom(k.table)
+    .select(['id', k.districtColumn, 'city_code', 'province_code'])
     .where(sql<boolean>`is_top = 1`)
     .where('top_until', '<=', now)
-    .limit(1)
-    .executeTakeFirst()
-  if (!due) return 0
+    .limit(EXPIRED_NAMED + 1)
+    .execute()
+  if (due.length === 0) return 0
+  // What ends at `now` stays ended: a placement bought since ends after `now`, so the update ends no listing that was not read.
   const r = await l
-    .updateTable(t)
+    .updateTable(k.table)
     .set({ is_top: 0 })
     .where(sql<boolean>`is_top = 1`)
     .where('top_until', '<=', now)
     .executeTakeFirst()
-  await listingsChanged(db, kind)
+  await listingsChanged(db, kind, due.length <= EXPIRED_NAMED ? changeOf(k, due) : undefined)
   return Number(r.numUpdatedRows)
 }
 

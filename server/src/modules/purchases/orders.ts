@@ -12,7 +12,7 @@ import type { WxpayParams } from '@tovana/contract'
 import { PaymentProviderError, type PaidNotice, type PayMethod, type PaymentPort } from '../../providers/payment/port'
 import { fenToYuan, yuanToFen } from '../../providers/payment/money'
 import { beijingDateTime } from '../../providers/payment/time'
-import { KINDS, listCacheOf, listingDb, listingsChanged } from '../listings'
+import { KINDS, listCacheOf, listingChangeOf, listingDb, listingsChanged, type ListingChange } from '../listings'
 import { CREDIT_KINDS, grantCredits, type CreditKind } from './credits'
 import type { OrdersTable } from './tables'
 import { MSG, orderSubject } from './texts'
@@ -175,7 +175,8 @@ const endOf = (column: string, now: number, seconds: number) =>
   sql<number>`(CASE WHEN ${sql.ref(column)} > ${now} THEN ${sql.ref(column)} ELSE ${now} END) + ${seconds}`
 
 /** Grants what a just-paid order buys; inside the transaction that marks it paid. */
-async function grantEffect(trx: Transaction<DB>, order: Order, now: number, log: FastifyBaseLogger): Promise<void> {
+/** Grants what a paid order bought; a top placement answers the change of its listing, for the lists. */
+async function grantEffect(trx: Transaction<DB>, order: Order, now: number, log: FastifyBaseLogger): Promise<ListingChange | void> {
   const userId = Number(order.user_id)
   if (order.order_type === 1 || order.order_type === 2) {
     // Credits and display periods belong to an account; one removed since the order gets nothing.
@@ -211,9 +212,16 @@ async function grantEffect(trx: Transaction<DB>, order: Order, now: number, log:
     .set({ is_top: 1, top_until: sql<number>`(CASE WHEN is_top = 1 AND top_until > ${now} THEN top_until ELSE ${now} END) + ${seconds}` })
     .where('id', '=', Number(order.listing_id))
     .executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 0) log.warn({ order_sn: order.order_sn }, 'paid top placement for a listing that no longer exists')
+  if (Number(r.numUpdatedRows) === 0) {
+    log.warn({ order_sn: order.order_sn }, 'paid top placement for a listing that no longer exists')
+    return
+  }
+  const k = KINDS[CREDIT_KINDS[kind]!]
+  const row = await listingDb(trx).selectFrom(k.table).select(['id', k.districtColumn, 'city_code', 'province_code']).where('id', '=', Number(order.listing_id)).executeTakeFirstOrThrow()
+  const change = listingChangeOf(k, [row])
   // The other processes drop their pages of that list too, once this commits.
-  else await listingsChanged(trx, CREDIT_KINDS[kind]!)
+  await listingsChanged(trx, CREDIT_KINDS[kind]!, change)
+  return change
 }
 
 /**
@@ -221,7 +229,7 @@ async function grantEffect(trx: Transaction<DB>, order: Order, now: number, log:
  * transaction; a repeated notice changes nothing. The amount must be the order's.
  */
 export async function fulfilOrder(db: Kysely<DB>, method: PayMethod, notice: PaidNotice, now: number, log: FastifyBaseLogger): Promise<FulfilOutcome> {
-  let placed: CreditKind | undefined
+  let placed: { kind: CreditKind; change: ListingChange } | undefined
   const outcome = await db.transaction().execute(async (trx): Promise<FulfilOutcome> => {
     const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', notice.order_sn).executeTakeFirst()
     if (!order) return 'unknown'
@@ -235,11 +243,11 @@ export async function fulfilOrder(db: Kysely<DB>, method: PayMethod, notice: Pai
       .where('status', '=', 'unpaid')
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== 1) return 'already'
-    await grantEffect(trx, order, now, log)
-    if (Number(order.order_type) === 3) placed = Number(order.listing_kind) as CreditKind
+    const change = await grantEffect(trx, order, now, log)
+    if (change) placed = { kind: Number(order.listing_kind) as CreditKind, change }
     return 'paid'
   })
   // A new top placement reorders its list: answered pages of that list are stale.
-  if (placed && CREDIT_KINDS[placed]) listCacheOf(db).changed(CREDIT_KINDS[placed])
+  if (placed && CREDIT_KINDS[placed.kind]) listCacheOf(db).changed(CREDIT_KINDS[placed.kind]!, placed.change)
   return outcome
 }
