@@ -8,6 +8,7 @@ import cluster from 'node:cluster'
 import { buildServer } from './app'
 import { exclusively, migrate, openDatabase, type Database } from './db'
 import { seed } from './db/seed'
+import { createSharedPages, removeSharedPages, SHARED_PAGES_ENV, sharedPagesFile } from './modules/listings/shared-pages'
 import { runPrimary } from './processes'
 import { SANDBOX_KEYS_ENV, sandboxKeysText } from './providers/payment/sandbox'
 import { SettingsError, loadSettings, type Settings } from './settings'
@@ -35,11 +36,20 @@ async function prepare(database: Database): Promise<void> {
 }
 
 if (cluster.isPrimary && settings.serverProcesses > 1) {
+  const workerEnv: Record<string, string> = {}
+  // The stand-in payments sign in one worker what another verifies: all use the primary's keys.
+  if (settings.paymentProvider === 'sandbox') workerEnv[SANDBOX_KEYS_ENV] = sandboxKeysText()
+  // The answers the workers keep, shared between them.
+  if (settings.listCacheSeconds > 0) {
+    const file = sharedPagesFile()
+    createSharedPages(file)
+    process.on('exit', () => removeSharedPages(file))
+    workerEnv[SHARED_PAGES_ENV] = file
+  }
   await runPrimary({
     processes: settings.serverProcesses,
     logLevel: settings.logLevel,
-    // The stand-in payments sign in one worker what another verifies: all use the primary's keys.
-    workerEnv: settings.paymentProvider === 'sandbox' ? { [SANDBOX_KEYS_ENV]: sandboxKeysText() } : undefined,
+    workerEnv,
     prepare: async () => {
       const database = await openDatabase(settings)
       try {

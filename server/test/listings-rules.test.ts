@@ -1,7 +1,11 @@
 import { regions } from '@tovana/contract/regions'
-import { describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { encodedReply, okEncoded } from '../src/http/envelope'
 import { ListCache, changeMessage, detailTag, readChangeMessage, regionTag } from '../src/modules/listings/cache'
+import { createSharedPages, SharedPages } from '../src/modules/listings/shared-pages'
 import { FIELD_CATALOGUE, choiceNames } from '../src/modules/listings/catalogue'
 import { DEMO_PLAN, demoEmployer, demoEnterprise, demoWaiter, prng } from '../src/modules/listings/demo'
 import { ageText, maskPhone, regionText, salaryText } from '../src/modules/listings/format'
@@ -144,14 +148,14 @@ describe('kept list pages', () => {
     const cache = new ListCache()
     cache.set('waiter', 'p1', regionTag(''), page('old waiters'), 100, 300)
     cache.set('employer', 'p1', regionTag(''), page('employers'), 100, 300)
-    const readAt = cache.generation('waiter')
+    const readAt = cache.mark('waiter')
     cache.changed('waiter')
     expect(cache.get('waiter', 'p1', 101)).toBeUndefined()
     expect(text(cache.get('employer', 'p1', 101))).toBe('employers')
     // Read before the change, answered after it: it may show what changed as it was.
     cache.set('waiter', 'p1', regionTag(''), page('read during the change'), 101, 300, readAt)
     expect(cache.get('waiter', 'p1', 102)).toBeUndefined()
-    cache.set('waiter', 'p1', regionTag(''), page('read after'), 102, 300, cache.generation('waiter'))
+    cache.set('waiter', 'p1', regionTag(''), page('read after'), 102, 300, cache.mark('waiter'))
     expect(text(cache.get('waiter', 'p1', 103))).toBe('read after')
     expect(cache.get('waiter', 'p1', 402)).toBeUndefined()
   })
@@ -185,6 +189,69 @@ describe('kept list pages', () => {
     // an answer dropped by a change gives back its bytes
     cache.changed('waiter', { ids: [], regions: [] })
     expect(cache.bytes).toBe(0)
+  })
+
+  describe('shared between the processes of a server', () => {
+    let dir: string
+    let file: string
+    let clock: number
+    const open: SharedPages[] = []
+    const processCache = () => {
+      const shared = new SharedPages(file, 1 << 20, 300, () => clock)
+      open.push(shared)
+      const cache = new ListCache()
+      cache.share(shared)
+      return cache
+    }
+    beforeEach(() => {
+      dir = mkdtempSync(join(tmpdir(), 'tovana-shared-'))
+      file = join(dir, 'pages.db')
+      createSharedPages(file)
+      clock = 1_000_000
+    })
+    afterEach(() => {
+      for (const s of open.splice(0)) s.close()
+      rmSync(dir, { recursive: true, force: true })
+    })
+    const readAt = (ms: number) => ({ generation: 0, ms })
+
+    it("takes another process's answer, but none read before a change it knows of that may alter it", () => {
+      const a = processCache()
+      const b = processCache()
+      clock += 10_000
+      a.set('waiter', 'district', regionTag('210112'), page('district, read before'), 100, 300, readAt(clock - 1))
+      a.set('waiter', 'elsewhere', regionTag('440305'), page('elsewhere'), 100, 300, readAt(clock - 1))
+      a.set('waiter', 'detail', detailTag(7), page('detail, read before'), 100, 300, readAt(clock - 1))
+      b.changed('waiter', { ids: [7], regions: ['210112', '210100', '210000'] })
+      expect(b.get('waiter', 'district', 101, regionTag('210112'))).toBeUndefined()
+      expect(b.get('waiter', 'detail', 101, detailTag(7))).toBeUndefined()
+      expect(text(b.get('waiter', 'elsewhere', 101, regionTag('440305')))).toBe('elsewhere')
+      // nor without the tag it was kept under
+      expect(b.get('waiter', 'district', 101)).toBeUndefined()
+      // read well after the change: taken, and kept by b from then on
+      clock += 5_000
+      a.set('waiter', 'district', regionTag('210112'), page('district, read after'), 102, 300, readAt(clock))
+      expect(text(b.get('waiter', 'district', 103, regionTag('210112')))).toBe('district, read after')
+      expect(text(b.get('waiter', 'district', 103))).toBe('district, read after')
+    })
+
+    it('takes nothing read before it started, nothing after a change of the whole kind, and nothing expired', () => {
+      const a = processCache()
+      clock += 10_000
+      a.set('waiter', 'old', regionTag(''), page('read before b started'), 100, 300, readAt(clock))
+      clock += 1_000
+      const b = processCache()
+      expect(b.get('waiter', 'old', 101, regionTag(''))).toBeUndefined()
+      clock += 10_000
+      a.set('waiter', 'short', regionTag('440305'), page('kept 5 s'), 100, 5, readAt(clock))
+      a.set('employer', 'other kind', regionTag(''), page('employers'), 100, 300, readAt(clock))
+      expect(b.get('waiter', 'short', 105, regionTag('440305'))).toBeUndefined()
+      clock += 1_000
+      b.changed('waiter')
+      a.set('waiter', 'after', regionTag('440305'), page('read just before the change was heard'), 100, 300, readAt(clock - 500))
+      expect(b.get('waiter', 'after', 101, regionTag('440305'))).toBeUndefined()
+      expect(text(b.get('employer', 'other kind', 101, regionTag('')))).toBe('employers')
+    })
   })
 
   it.each([

@@ -6,6 +6,7 @@ import { FIELD_CATALOGUE } from '../src/modules/listings/catalogue'
 import { listIds } from '../src/modules/listings/browse'
 import { KINDS } from '../src/modules/listings/kinds'
 import { listingMigrations } from '../src/modules/listings/migrations'
+import { mergeWrittenGrams } from '../src/modules/listings/grams-upkeep'
 import { gramDocumentOf, placeOnTop, refreshListing } from '../src/modules/listings/store'
 import { addListing, EMPLOYER, ENTERPRISE, WAITER } from './listings-fixtures'
 import { makeServer, onPostgres, type TestServer } from './helpers'
@@ -188,6 +189,24 @@ describe('list filters', () => {
     const r = await page('waiterList', fields)
     expect(r.code).not.toBe(1)
     expect(r.msg).toBe(msg)
+  })
+})
+
+describe('the gram index as listings change', () => {
+  it.skipIf(onPostgres)('folds the segments of many small changes together, and finds the same listings after', async () => {
+    const segments = async () =>
+      Number((await sql<{ n: number }>`SELECT count(DISTINCT segid) AS n FROM waiters_grams_idx`.execute(s.db)).rows[0].n)
+    const ids: number[] = []
+    // each its own commit, as publications and edits come: a segment each until they are merged
+    for (let i = 0; i < 40; i++) ids.push(await addListing(s.db, 'waiter', { ...WAITER, current_address: i % 2 ? '210112' : '210202' }, { user_id: owner, created_at: s.clock.now - 100 + i }))
+    const found = await listIds(s.db, 'waiter', { page: 1, rows: 50, keyword: '大连', address: '', now: s.clock.now })
+    const before = await segments()
+    expect(await mergeWrittenGrams(s.db)).toEqual(['waiter'])
+    expect(await segments()).toBeLessThan(before)
+    expect(await listIds(s.db, 'waiter', { page: 1, rows: 50, keyword: '大连', address: '', now: s.clock.now })).toEqual(found)
+    expect(found).toEqual(ids.filter((_, i) => i % 2 === 0).reverse())
+    // nothing written since: no step
+    expect(await mergeWrittenGrams(s.db)).toEqual([])
   })
 })
 

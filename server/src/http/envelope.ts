@@ -22,6 +22,11 @@ export function okEncoded<T>(data: T): Reply<T> {
   // a buffer of its own: a slice of the shared pool would keep the whole pool alive as long as the page is kept
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text))
   bytes.write(text)
+  return encodedSuccess<T>(bytes)
+}
+
+/** The success whose encoding is `bytes` (made by `okEncoded`, here or in another process). */
+export function encodedSuccess<T>(bytes: Buffer): Reply<T> {
   const reply = {
     code: Code.SUCCESS,
     msg: '',

@@ -22,11 +22,12 @@
  */
 import type { ListingKind } from '@tovana/contract'
 import { sql, type Kysely } from 'kysely'
-import { encodedReply, type Reply } from '../../http/envelope'
+import { encodedReply, encodedSuccess, type Reply } from '../../http/envelope'
 import { isPostgres } from '../../db/ddl'
 import { endTurnReads } from '../../db/direct-reads'
 import { tellPeers } from '../../db/peers'
 import { afterCommit } from '../../db/sqlite-dialect'
+import type { SharedPages } from './shared-pages'
 
 /** What a change of listings may alter: the listings, and every region code they are or were in. */
 export interface ListingChange {
@@ -51,6 +52,12 @@ interface Entry {
   tag: string
 }
 
+/** Taken before an answer is read: the count of changes of its kind so far, and the time (ms). */
+export interface ReadMark {
+  generation: number
+  ms: number
+}
+
 /** What an entry costs beside its encoded bytes: its key, the entry and the tag index, roughly. */
 const ENTRY_OVERHEAD = 256
 
@@ -61,6 +68,7 @@ export class ListCache {
   /** Per kind: the count of changes so far. */
   private readonly changes = new Map<ListingKind, number>()
   private size = 0
+  private shared: SharedPages | undefined
 
   /** `maxBytes` bounds what the entries hold (their encoded answers and a fixed overhead each). */
   constructor(private max = 32 * 1024 * 1024) {}
@@ -75,53 +83,67 @@ export class ListCache {
     this.shrink(0)
   }
 
+  /** Looks in, and puts in, the answers the processes of this server share (shared-pages.ts) too. */
+  share(shared: SharedPages): void {
+    this.shared = shared
+  }
+
   /** The bytes the entries hold now. */
   get bytes(): number {
     return this.size
   }
 
-  get(kind: ListingKind, key: string, now: number): Reply | undefined {
+  /** The answer kept under `key` (and `tag`, when the answers are shared), if any. */
+  get(kind: ListingKind, key: string, now: number, tag?: string): Reply | undefined {
     const k = kind + '\u0000' + key
     const e = this.entries.get(k)
-    if (!e) return undefined
-    if (e.expires <= now) {
-      this.remove(k, e)
-      return undefined
-    }
-    return e.value
+    if (e && e.expires > now) return e.value
+    if (e) this.remove(k, e)
+    if (!this.shared || tag === undefined) return undefined
+    const found = this.shared.find(kind, key, tag, now)
+    if (!found) return undefined
+    const value = encodedSuccess(found.bytes)
+    this.add(k, { value, expires: found.expires, bytes: found.bytes.length + ENTRY_OVERHEAD, tag: kind + tag })
+    return value
   }
 
-  /** The count of changes of a kind so far: taken before reading an answer, it tells `set` whether the answer may be stale. */
-  generation(kind: ListingKind): number {
-    return this.changes.get(kind) ?? 0
+  /** Taken before reading an answer, it tells `set` whether the answer may be stale. */
+  mark(kind: ListingKind): ReadMark {
+    return { generation: this.changes.get(kind) ?? 0, ms: Date.now() }
   }
 
   /**
    * Keeps an answer of a kind under `tag` (`regionTag` of a list page's
-   * region, `detailTag` of a detail). `readAt` is the kind's `generation`
-   * taken before the answer was read: an answer read while any listing of the
-   * kind changed is not kept (it may show them as they were), and is read anew
-   * by the next visitor.
+   * region, `detailTag` of a detail). `readAt` is the kind's `mark` taken
+   * before the answer was read: an answer read while any listing of the kind
+   * changed is not kept (it may show them as they were), and is read anew by
+   * the next visitor.
    */
-  set(kind: ListingKind, key: string, tag: string, value: Reply, now: number, ttlSeconds: number, readAt = this.generation(kind)): void {
-    if (ttlSeconds <= 0 || readAt !== this.generation(kind)) return
+  set(kind: ListingKind, key: string, tag: string, value: Reply, now: number, ttlSeconds: number, readAt: ReadMark = this.mark(kind)): void {
+    if (ttlSeconds <= 0 || readAt.generation !== (this.changes.get(kind) ?? 0)) return
+    const encoded = encodedReply(value)
     const k = kind + '\u0000' + key
+    if (!this.add(k, { value, expires: now + ttlSeconds, bytes: (encoded?.length ?? 1024) + ENTRY_OVERHEAD, tag: kind + tag })) return
+    if (encoded) this.shared?.keep(kind, key, encoded, now + ttlSeconds, readAt.ms)
+  }
+
+  private add(k: string, e: Entry): boolean {
     const old = this.entries.get(k)
     if (old) this.remove(k, old)
-    const bytes = (encodedReply(value)?.length ?? 1024) + ENTRY_OVERHEAD
-    if (bytes > this.max) return
-    this.shrink(bytes)
-    const e: Entry = { value, expires: now + ttlSeconds, bytes, tag: kind + tag }
+    if (e.bytes > this.max) return false
+    this.shrink(e.bytes)
     this.entries.set(k, e)
-    this.size += bytes
+    this.size += e.bytes
     let keys = this.tagged.get(e.tag)
     if (!keys) this.tagged.set(e.tag, (keys = new Set()))
     keys.add(k)
+    return true
   }
 
   /** Forgets the answers of a kind that `change` may alter; every answer of the kind when it names nothing. */
   changed(kind: ListingKind, change?: ListingChange): void {
-    this.changes.set(kind, this.generation(kind) + 1)
+    this.changes.set(kind, (this.changes.get(kind) ?? 0) + 1)
+    this.shared?.heard(kind, change)
     if (!change) {
       const prefix = kind + '\u0000'
       for (const [k, e] of this.entries) if (k.startsWith(prefix)) this.remove(k, e)

@@ -3,6 +3,7 @@
  * answers; publishing, editing, my posts, the shelf and do-not-disturb
  * switches, and the user's own enterprise.
  */
+import cluster from 'node:cluster'
 import { kindOfNumber, MY_RELEASE_TYPE, type ListingKind } from '@tovana/contract'
 import { endpoint, type Ctx } from '../../http/endpoint'
 import { ok, okEncoded, type Reply } from '../../http/envelope'
@@ -13,6 +14,8 @@ import { FIELD_CATALOGUE } from './catalogue'
 import { EMPLOYER_FORM, ENTERPRISE_FORM, formFields, WAITER_FORM } from './forms'
 import { imageAddresses } from '../uploads'
 import { detailTag, LISTINGS_CHANNEL, listCacheOf, onListingsMessage } from './cache'
+import { keepGramsCompact } from './grams-upkeep'
+import { SHARED_PAGES_ENV, SharedPages } from './shared-pages'
 import { listingMigrations } from './migrations'
 import {
   EMPLOYER_PICTURES,
@@ -91,11 +94,12 @@ async function keptDetail<T>(ctx: Ctx, kind: ListingKind, id: number, make: () =
   if (ctx.user !== null) return ok(await make())
   const cache = listCacheOf(ctx.db)
   const key = `detail\u0000${id}`
-  const hit = cache.get(kind, key, ctx.now) as Reply<T> | undefined
+  const tag = detailTag(id)
+  const hit = cache.get(kind, key, ctx.now, tag) as Reply<T> | undefined
   if (hit) return hit
-  const readAt = cache.generation(kind)
+  const readAt = cache.mark(kind)
   const answer = okEncoded(await make())
-  cache.set(kind, key, detailTag(id), answer, ctx.now, ctx.settings.listCacheSeconds, readAt)
+  cache.set(kind, key, tag, answer, ctx.now, ctx.settings.listCacheSeconds, readAt)
   return answer
 }
 
@@ -103,9 +107,19 @@ export const listings: Module = {
   name: 'listings',
   migrations: listingMigrations,
   async routes(app, ctx) {
-    listCacheOf(ctx.db).limit(ctx.settings.listCacheMb * 1024 * 1024)
+    const cache = listCacheOf(ctx.db)
+    cache.limit(ctx.settings.listCacheMb * 1024 * 1024)
+    // a worker of a server of several processes shares its kept answers with the others (shared-pages.ts)
+    const sharedFile = cluster.isWorker ? process.env[SHARED_PAGES_ENV] : undefined
+    if (sharedFile && ctx.settings.listCacheSeconds > 0) {
+      const shared = new SharedPages(sharedFile, 4 * ctx.settings.listCacheMb * 1024 * 1024, ctx.settings.listCacheSeconds)
+      cache.share(shared)
+      app.addHook('onClose', async () => shared.close())
+    }
     // Pages cached here are dropped when another process changes listings.
     const stop = await ctx.listen(LISTINGS_CHANNEL, onListingsMessage(ctx.db), (err) => app.log.warn({ err }, 'listing notifications interrupted'))
+    const stopUpkeep = keepGramsCompact(ctx.db, (err) => app.log.warn({ err }, 'a merge step of a gram index failed'))
+    app.addHook('onClose', async () => stopUpkeep())
     app.addHook('onClose', async () => stop())
   },
   endpoints: [

@@ -51,14 +51,15 @@ export async function listPage<K extends ListingKind>(
 ): Promise<Reply<ListPageData<CardOf[K]>>> {
   const cache = listCacheOf(db)
   const key = `${q.page}\u0000${q.rows}\u0000${q.keyword}\u0000${q.address}`
-  const hit = cache.get(kind, key, q.now) as Reply<ListPageData<CardOf[K]>> | undefined
+  const tag = regionTag(q.address)
+  const hit = cache.get(kind, key, q.now, tag) as Reply<ListPageData<CardOf[K]>> | undefined
   if (hit) return hit
-  const readAt = cache.generation(kind)
+  const readAt = cache.mark(kind)
   const rows = await rowsInOrder(db, kind, await listIds(db, kind, q), CARD_COLUMNS[kind])
   const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => CardOf[K]
   const shown = await withImages(db, settings, kind, rows, view)
   const answer = okEncoded({ data: rows.map((r) => card(r, shown)), current_page: q.page, per_page: q.rows })
-  cache.set(kind, key, regionTag(q.address), answer, q.now, cacheSeconds, readAt)
+  cache.set(kind, key, tag, answer, q.now, cacheSeconds, readAt)
   return answer
 }
 

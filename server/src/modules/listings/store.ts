@@ -10,6 +10,7 @@ import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { regionAncestors } from './format'
 import { listingsChanged, type ListingChange } from './cache'
+import { gramsWritten } from './grams-upkeep'
 import { listingDb } from './access'
 import { KINDS, listingNumber, type KindConfig } from './kinds'
 import { gramDocument, regionTokens, searchText } from './search'
@@ -70,6 +71,7 @@ export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: numb
   await listingsChanged(db, kind, change)
   if (isPostgres(db)) return change
   await sql`DELETE FROM ${sql.table(k.grams)} WHERE rowid = ${gramKey(id)}`.execute(db)
+  gramsWritten(db, kind)
   // Only listings on the shelf are searchable.
   if (Number(row.on_shelf) !== 1) return change
   await sql`INSERT INTO ${sql.table(k.grams)} (rowid, doc) VALUES (${gramKey(id)}, ${gramDocumentOf(k, { ...row, ...derived })})`.execute(db)
@@ -81,6 +83,7 @@ export async function forgetListing(db: Kysely<DB>, kind: ListingKind, id: numbe
   await listingsChanged(db, kind)
   if (isPostgres(db)) return
   await sql`DELETE FROM ${sql.table(KINDS[kind].grams)} WHERE rowid = ${gramKey(id)}`.execute(db)
+  gramsWritten(db, kind)
 }
 
 /** Puts a worker or recruitment listing at the top of its lists until `until` (unix seconds). */
