@@ -1,11 +1,12 @@
 import { regions } from '@tovana/contract/regions'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { encodedReply, okEncoded } from '../src/http/envelope'
 import { ListCache, changeMessage, detailTag, readChangeMessage, regionTag } from '../src/modules/listings/cache'
-import { createSharedPages, SharedPages } from '../src/modules/listings/shared-pages'
+import { createSharedPages, SharedPages, sharedPagesFile } from '../src/modules/listings/shared-pages'
 import { FIELD_CATALOGUE, choiceNames } from '../src/modules/listings/catalogue'
 import { DEMO_PLAN, demoEmployer, demoEnterprise, demoWaiter, prng } from '../src/modules/listings/demo'
 import { ageText, maskPhone, regionText, salaryText } from '../src/modules/listings/format'
@@ -214,6 +215,20 @@ describe('kept list pages', () => {
       rmSync(dir, { recursive: true, force: true })
     })
     const readAt = (ms: number) => ({ generation: 0, ms })
+
+    it('a new server removes the files a killed one left, and no other server\'s', () => {
+      const gone = spawnSync(process.execPath, ['-e', '0']).pid!
+      const shm = existsSync('/dev/shm') ? '/dev/shm' : tmpdir()
+      const left = join(shm, `tovana-pages-${gone}-test.db`)
+      const live = join(shm, `tovana-pages-${process.pid}-test.db`)
+      for (const f of [left, `${left}-wal`, live]) writeFileSync(f, '')
+      try {
+        expect(sharedPagesFile().startsWith(join(shm, `tovana-pages-${process.pid}-`))).toBe(true)
+        expect([left, `${left}-wal`, live].map((f) => existsSync(f))).toEqual([false, false, true])
+      } finally {
+        for (const f of [left, `${left}-wal`, live]) rmSync(f, { force: true })
+      }
+    })
 
     it("takes another process's answer, but none read before a change it knows of that may alter it", () => {
       const a = processCache()

@@ -20,7 +20,7 @@
  * that the listings cannot give again: a write that would find it busy or full
  * is skipped, and the primary removes it when the server stops.
  */
-import { existsSync, rmSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ListingKind } from '@tovana/contract'
@@ -36,10 +36,30 @@ const SNAPSHOT_MARGIN_MS = 2000
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS pages (key TEXT PRIMARY KEY, expires INTEGER NOT NULL, read_ms INTEGER NOT NULL, body BLOB NOT NULL)`
 
-/** A file name for the shared answers of the server whose primary is this process. */
+const FILE_NAME = /^tovana-pages-(\d+)-[0-9a-z]+\.db(-wal|-shm)?$/
+
+/**
+ * A file name for the shared answers of the server whose primary is this
+ * process. The files of primaries that are gone (killed before they could
+ * remove theirs) are removed first: they hold memory.
+ */
 export function sharedPagesFile(): string {
   const dir = existsSync('/dev/shm') ? '/dev/shm' : tmpdir()
+  for (const name of readdirSync(dir)) {
+    const m = FILE_NAME.exec(name)
+    if (m && !isRunning(Number(m[1]))) rmSync(join(dir, name), { force: true })
+  }
   return join(dir, `tovana-pages-${process.pid}-${Date.now().toString(36)}.db`)
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    // EPERM: it runs, as another user
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
 }
 
 /** Makes the file, empty (the primary, before any worker opens it). */
