@@ -22,7 +22,7 @@
  * BENCH_PROCESSES and BENCH_LOAD_THREADS set the server processes and the load generator's threads)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { copyFileSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { catalogue, DEV_SERIAL, type EndpointName } from '@tovana/contract'
 import BetterSqlite3 from 'better-sqlite3'
@@ -330,6 +330,16 @@ interface Writer {
   stop(): Promise<{ writes: number; errors: number; perSecond: number }>
 }
 
+/** A copy of the bench file beside it, for a run that writes. */
+function writableCopy(file: string): string {
+  const db = new BetterSqlite3(file)
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.close()
+  const copy = `${file}.writes`
+  copyFileSync(file, copy)
+  return copy
+}
+
 async function ownersListings(file: string, now: number): Promise<{ token: string; id: number }[]> {
   const database = await openDatabase(loadSettings({ SQLITE_PATH: file }))
   const db = database.db
@@ -566,10 +576,12 @@ async function uncached(file: string): Promise<void> {
 
 /** Cache on, as deployed: the headline list against the bare server's cached one, the realistic mix, memory. */
 async function cached(file: string): Promise<void> {
-  const on = await startProject(file, {})
+  // The listings change as the mix runs: on a copy, so that every run measures the seeded market.
+  const copy = writableCopy(file)
+  const on = await startProject(copy, {})
   const bareOn = PART === 'mix' ? undefined : await startBare(file, 3)
   const mix = zipfMix(file)
-  const writable = MIX_WRITES > 0 ? await ownersListings(file, Math.floor(Date.now() / 1000)) : []
+  const writable = MIX_WRITES > 0 ? await ownersListings(copy, Math.floor(Date.now() / 1000)) : []
   let writes: Awaited<ReturnType<Writer['stop']>> | undefined
   let onList: Awaited<ReturnType<typeof paired>> | undefined, mixRun: Awaited<ReturnType<typeof paired>>, onMem: ReturnType<typeof memoryOf>
   try {
@@ -591,6 +603,7 @@ async function cached(file: string): Promise<void> {
   } finally {
     await on.stop()
     await bareOn?.stop()
+    for (const f of [copy, `${copy}-wal`, `${copy}-shm`]) rmSync(f, { force: true })
   }
   if (onList) {
     line(`${HEADLINE.name}, page cache on`, onList.a)
