@@ -45,6 +45,11 @@ export function detailTag(id: number): string {
   return '#' + id
 }
 
+/** The tags of the answers a change may alter: the lists of no region and of its regions, and its listings' details. */
+export function changeTags(change: ListingChange): string[] {
+  return [regionTag(''), ...change.regions.filter((r) => r !== '').map(regionTag), ...change.ids.map(detailTag)]
+}
+
 interface Entry {
   value: Reply
   expires: number
@@ -149,8 +154,7 @@ export class ListCache {
       for (const [k, e] of this.entries) if (k.startsWith(prefix)) this.remove(k, e)
       return
     }
-    const tags = [regionTag(''), ...change.regions.filter((r) => r !== '').map(regionTag), ...change.ids.map(detailTag)]
-    for (const tag of tags) {
+    for (const tag of changeTags(change)) {
       const keys = this.tagged.get(kind + tag)
       if (!keys) continue
       for (const k of [...keys]) this.remove(k, this.entries.get(k)!)

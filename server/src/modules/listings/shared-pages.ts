@@ -26,7 +26,7 @@ import { join } from 'node:path'
 import type { ListingKind } from '@tovana/contract'
 import BetterSqlite3 from 'better-sqlite3'
 import type { ListingChange } from './cache'
-import { detailTag, regionTag } from './cache'
+import { changeTags } from './cache'
 
 /** The environment variable by which the primary tells its workers the file. */
 export const SHARED_PAGES_ENV = 'TOVANA_SHARED_PAGES'
@@ -139,7 +139,7 @@ export class SharedPages {
       this.changedAt.set(kind + '*', at)
       return
     }
-    for (const tag of [regionTag(''), ...change.regions.filter((r) => r !== '').map(regionTag), ...change.ids.map(detailTag)]) this.changedAt.set(kind + tag, at)
+    for (const tag of changeTags(change)) this.changedAt.set(kind + tag, at)
   }
 
   /** Forgets expired answers, and changes too old to matter to any answer still kept. */
