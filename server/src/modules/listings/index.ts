@@ -112,9 +112,14 @@ export const listings: Module = {
     // a worker of a server of several processes shares its kept answers with the others (shared-pages.ts)
     const sharedFile = cluster.isWorker ? process.env[SHARED_PAGES_ENV] : undefined
     if (sharedFile && ctx.settings.listCacheSeconds > 0) {
-      const shared = new SharedPages(sharedFile, 4 * ctx.settings.listCacheMb * 1024 * 1024, ctx.settings.listCacheSeconds)
-      cache.share(shared)
-      app.addHook('onClose', async () => shared.close())
+      try {
+        const shared = new SharedPages(sharedFile, 4 * ctx.settings.listCacheMb * 1024 * 1024, ctx.settings.listCacheSeconds)
+        cache.share(shared)
+        app.addHook('onClose', async () => shared.close())
+      } catch (err) {
+        // only a saving: this worker reads what it misses itself
+        app.log.warn({ err, file: sharedFile }, 'the shared answers could not be opened')
+      }
     }
     // Pages cached here are dropped when another process changes listings.
     const stop = await ctx.listen(LISTINGS_CHANNEL, onListingsMessage(ctx.db), (err) => app.log.warn({ err }, 'listing notifications interrupted'))
