@@ -207,6 +207,11 @@ describe('the gram index as listings change', () => {
     expect(found).toEqual(ids.filter((_, i) => i % 2 === 0).reverse())
     // nothing written since: no step
     expect(await mergeWrittenGrams(s.db)).toEqual([])
+    // the steps fold levels of two segments or more
+    for (const k of Object.values(KINDS)) {
+      const usermerge = await sql<{ v: number }>`SELECT v FROM ${sql.table(`${k.grams}_config`)} WHERE k = 'usermerge'`.execute(s.db)
+      expect(usermerge.rows.map((r) => Number(r.v))).toEqual([2])
+    }
   })
 })
 
