@@ -4,9 +4,9 @@
  * merges them only now and then: after some 2,000 changes of listings on a
  * million-listing index, every keyword query read about twice as much, and
  * one of 50 characters four times (0.5 ms became 2.3 ms). A merge step of a
- * few hundred pages folds the small segments together again, in a few
- * milliseconds, so each process that changed listings runs one per kind a
- * few seconds after its changes.
+ * few hundred pages folds the small segments together again (it holds the
+ * write lock for some tens of milliseconds at most), so each process that
+ * changed listings runs one per kind a few seconds after its changes.
  */
 import type { ListingKind } from '@tovana/contract'
 import { sql, type Kysely } from 'kysely'

@@ -25,8 +25,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ListingKind } from '@tovana/contract'
 import BetterSqlite3 from 'better-sqlite3'
-import type { ListingChange } from './cache'
-import { changeTags } from './cache'
+import { changeTags, type ListingChange } from './cache'
 
 /** The environment variable by which the primary tells its workers the file. */
 export const SHARED_PAGES_ENV = 'TOVANA_SHARED_PAGES'

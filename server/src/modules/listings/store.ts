@@ -37,7 +37,7 @@ export function gramKey(id: number): number {
 }
 
 /** The region codes a listing row is in, by its stored columns: its district, city and province. */
-export function regionsOf(k: KindConfig, row: Record<string, unknown>): string[] {
+function regionsOf(k: KindConfig, row: Record<string, unknown>): string[] {
   return [String(row[k.districtColumn] ?? '').trim(), String(row.city_code ?? ''), String(row.province_code ?? '')]
 }
 
@@ -88,11 +88,15 @@ export async function forgetListing(db: Kysely<DB>, kind: ListingKind, id: numbe
 
 /** Puts a worker or recruitment listing at the top of its lists until `until` (unix seconds). */
 export async function placeOnTop(db: Kysely<DB>, kind: 'waiter' | 'employer', id: number, until: number): Promise<void> {
+  await listingDb(db).updateTable(KINDS[kind].table).set({ is_top: 1, top_until: until }).where('id', '=', id).execute()
+  await listingsChanged(db, kind, await changeOfListing(db, kind, id))
+}
+
+/** The change of one listing as it is stored now (its id alone when it is gone). */
+export async function changeOfListing(db: Kysely<DB>, kind: ListingKind, id: number): Promise<ListingChange> {
   const k = KINDS[kind]
-  const l = listingDb(db)
-  await l.updateTable(k.table).set({ is_top: 1, top_until: until }).where('id', '=', id).execute()
-  const row = await l.selectFrom(k.table).select(['id', k.districtColumn, 'city_code', 'province_code']).where('id', '=', id).executeTakeFirst()
-  await listingsChanged(db, kind, changeOf(k, row ? [row] : []))
+  const row = await listingDb(db).selectFrom(k.table).select(['id', k.districtColumn, 'city_code', 'province_code']).where('id', '=', id).executeTakeFirst()
+  return row ? changeOf(k, [row]) : { ids: [id], regions: [] }
 }
 
 /** Placements ended at once beyond this many change every answer of their kind, rather than each listing's. */

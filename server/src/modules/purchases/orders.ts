@@ -216,9 +216,7 @@ async function grantEffect(trx: Transaction<DB>, order: Order, now: number, log:
     log.warn({ order_sn: order.order_sn }, 'paid top placement for a listing that no longer exists')
     return
   }
-  const k = KINDS[CREDIT_KINDS[kind]!]
-  const row = await listingDb(trx).selectFrom(k.table).select(['id', k.districtColumn, 'city_code', 'province_code']).where('id', '=', Number(order.listing_id)).executeTakeFirstOrThrow()
-  const change = listingChangeOf(k, [row])
+  const change = await listingChangeOf(trx, CREDIT_KINDS[kind]!, Number(order.listing_id))
   // The other processes drop their pages of that list too, once this commits.
   await listingsChanged(trx, CREDIT_KINDS[kind]!, change)
   return change
