@@ -5,6 +5,7 @@ import type { Database } from './db'
 import { systemClock, type Deps } from './deps'
 import type { EndpointDef } from './http/endpoint'
 import { clientErrorReply, endpointIndex, errorReply, notFoundReply, registerBodyParsers, registerDispatcher } from './http/dispatcher'
+import { closeFastAnswers, FastAnswers, keptServer } from './http/kept'
 import { lazyChildLogger, redact } from './http/log'
 import { registerStatic } from './http/static'
 import { createSms } from './providers/sms'
@@ -12,6 +13,13 @@ import { createPayment } from './providers/payment'
 import { modules as allModules } from './modules'
 import type { Module } from './modules/module'
 import type { Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The kept answers the HTTP server gives before routing. */
+    fastAnswers: FastAnswers
+  }
+}
 
 export interface ServerDeps extends Partial<Deps> {
   settings: Settings
@@ -37,7 +45,11 @@ export const HEADER_LIMIT = 16 * 1024
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { settings, database } = deps
+  const now = deps.now ?? systemClock
+  // kept answers are given before routing, by the HTTP server itself (http/kept.ts)
+  const fast = new FastAnswers(settings.serial, now)
   const app = Fastify({
+    serverFactory: keptServer(fast),
     logger: loggerOptions(deps),
     // No line per request: what matters is logged where it happens.
     logController: new LogController({ disableRequestLogging: true }),
@@ -48,7 +60,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     http: { maxHeaderSize: HEADER_LIMIT },
     clientErrorHandler: clientErrorReply,
   })
-  const now = deps.now ?? systemClock
   const runtime: Deps = {
     now,
     sms: deps.sms ?? createSms(settings, app.log),
@@ -56,6 +67,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   }
   const modules = deps.modules ?? allModules
 
+  app.decorate('fastAnswers', fast)
+  closeFastAnswers(app, fast)
   app.setErrorHandler(errorReply)
   app.setNotFoundHandler(notFoundReply)
   registerBodyParsers(app)
@@ -65,6 +78,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     db: database.db,
     settings,
     deps: runtime,
+    fast,
     endpoints: endpointIndex(
       modules.flatMap((m) => m.endpoints),
       deps.endpoints,

@@ -11,6 +11,7 @@ import type { Settings } from '../settings'
 import type { Ctx, EndpointDef } from './endpoint'
 import { MSG, Refusal, encodedReply, fail, type Reply } from './envelope'
 import { parseFields, textFields } from './fields'
+import { keptGiven, keptRouteOptions, type FastAnswers } from './kept'
 import { findSession, serialMatches } from './session'
 
 export const API_PREFIX = '/api'
@@ -20,6 +21,8 @@ export interface DispatchContext {
   settings: Settings
   deps: Deps
   endpoints: ReadonlyMap<EndpointName, EndpointDef>
+  /** Where the HTTP server answers kept answers itself (absent: every request comes here). */
+  fast?: FastAnswers
 }
 
 function send(reply: FastifyReply, status: number, body: Reply): FastifyReply {
@@ -79,7 +82,9 @@ export async function dispatch(c: DispatchContext, req: FastifyRequest, reply: F
     deps: c.deps,
   }
   try {
-    return send(reply, 200, await def.handle(ctx, parsed.values))
+    const answer = await def.handle(ctx, parsed.values)
+    if (def.kept) keptGiven(req.raw, answer)
+    return send(reply, 200, answer)
   } catch (e) {
     if (e instanceof Refusal) return send(reply, 200, fail(e.message, e.code))
     req.log.error({ err: e, endpoint: name, userId: user?.id }, 'operation failed')
@@ -146,8 +151,10 @@ export function registerDispatcher(app: FastifyInstance, c: DispatchContext): vo
   // Each operation's path is a route of its own (the router finds a fixed
   // path for less than it matches a wildcard); any other path under the
   // prefix is answered by the dispatcher too, with its envelope of refusal.
-  for (const path of Object.values(catalogue)) {
-    app.route({ method: METHODS, url: API_PREFIX + path, handler: (req, reply) => dispatch(c, req, reply, path) })
+  for (const [name, path] of Object.entries(catalogue) as [EndpointName, string][]) {
+    const kept = c.endpoints.get(name)?.kept
+    if (kept && c.fast) c.fast.route(API_PREFIX + path, kept.answers(c.db), kept.sameForSessions)
+    app.route({ ...(kept ? keptRouteOptions : {}), method: METHODS, url: API_PREFIX + path, handler: (req, reply) => dispatch(c, req, reply, path) })
   }
   app.route({ method: METHODS, url: `${API_PREFIX}/*`, handler: (req, reply) => dispatch(c, req, reply) })
 }

@@ -17,6 +17,7 @@ import type { Deps } from '../deps'
 import type { Settings } from '../settings'
 import type { FieldSpec, Parsed } from './fields'
 import type { Reply } from './envelope'
+import type { Kept } from './kept'
 import type { SessionUser } from './session'
 
 export type Access = 'public' | 'session'
@@ -40,6 +41,8 @@ export interface EndpointDef<A extends Access = Access, F extends FieldSpec = Fi
   name: EndpointName
   access: A
   fields: F
+  /** Set when its answers are kept (see kept.ts). */
+  kept?: Kept
   handle(ctx: Ctx<A>, fields: Parsed<F>): Promise<Reply>
 }
 
@@ -53,7 +56,7 @@ export type ReplyOf<N extends EndpointName> = Reply<AnswerOf<N>> | Reply<Record<
  */
 export function endpoint<N extends EndpointName, A extends Access, F extends FieldSpec = Record<string, never>>(
   name: N,
-  def: { access: A; fields?: F; handle(ctx: Ctx<A>, fields: Parsed<F>): Promise<ReplyOf<N>> },
+  def: { access: A; fields?: F; kept?: Kept; handle(ctx: Ctx<A>, fields: Parsed<F>): Promise<ReplyOf<N>> },
 ): EndpointDef {
-  return { name, access: def.access, fields: def.fields ?? ({} as F), handle: def.handle } as unknown as EndpointDef
+  return { name, access: def.access, fields: def.fields ?? ({} as F), kept: def.kept, handle: def.handle } as unknown as EndpointDef
 }

@@ -27,6 +27,7 @@ import { isPostgres } from '../../db/ddl'
 import { endTurnReads } from '../../db/direct-reads'
 import { tellPeers } from '../../db/peers'
 import { afterCommit } from '../../db/sqlite-dialect'
+import type { KeptAnswers } from '../../http/kept'
 import type { SharedPages } from './shared-pages'
 
 /** What a change of listings may alter: the listings, and every region code they are or were in. */
@@ -55,6 +56,8 @@ interface Entry {
   expires: number
   bytes: number
   tag: string
+  /** The keys of the requests (their bytes) that were given this answer. */
+  requests?: string[]
 }
 
 /** Taken before an answer is read: the count of changes of its kind so far, and the time (ms). */
@@ -66,8 +69,15 @@ export interface ReadMark {
 /** What an entry costs beside its encoded bytes: its key, the entry and the tag index, roughly. */
 const ENTRY_OVERHEAD = 256
 
-export class ListCache {
+/** The requests' keys tied to one answer at most (the same fields sent in other ways are rare). */
+const MAX_REQUESTS_PER_ENTRY = 4
+
+export class ListCache implements KeptAnswers {
   private readonly entries = new Map<string, Entry>()
+  /** The entry key of each kept answer. */
+  private readonly keyOf = new WeakMap<Reply, string>()
+  /** Per request key (http/kept.ts), the entry that answered it. */
+  private readonly byRequest = new Map<string, string>()
   /** Per kind and tag, the keys of the entries under that tag. */
   private readonly tagged = new Map<string, Set<string>>()
   /** Per kind: the count of changes so far. */
@@ -112,6 +122,27 @@ export class ListCache {
     return value
   }
 
+  /** The encoded answer given to a request of these bytes, while it is kept. */
+  answerTo(request: string, now: number): Buffer | undefined {
+    const k = this.byRequest.get(request)
+    if (k === undefined) return undefined
+    const e = this.entries.get(k)
+    return e && e.expires > now ? encodedReply(e.value) : undefined
+  }
+
+  /** Ties a request's key to the answer it was given, when the answer is kept here. */
+  gave(request: string, answer: Reply): void {
+    const k = this.keyOf.get(answer)
+    const e = k === undefined ? undefined : this.entries.get(k)
+    if (!e || e.value !== answer || this.byRequest.has(request)) return
+    if ((e.requests ??= []).length >= MAX_REQUESTS_PER_ENTRY) return
+    e.requests.push(request)
+    this.byRequest.set(request, k!)
+    const bytes = 2 * request.length + 64
+    e.bytes += bytes
+    this.size += bytes
+  }
+
   /** Taken before reading an answer, it tells `set` whether the answer may be stale. */
   mark(kind: ListingKind): ReadMark {
     return { generation: this.changes.get(kind) ?? 0, ms: Date.now() }
@@ -138,6 +169,7 @@ export class ListCache {
     if (e.bytes > this.max) return false
     this.shrink(e.bytes)
     this.entries.set(k, e)
+    this.keyOf.set(e.value, k)
     this.size += e.bytes
     let keys = this.tagged.get(e.tag)
     if (!keys) this.tagged.set(e.tag, (keys = new Set()))
@@ -172,6 +204,7 @@ export class ListCache {
   private remove(k: string, e: Entry): void {
     this.entries.delete(k)
     this.size -= e.bytes
+    if (e.requests) for (const r of e.requests) this.byRequest.delete(r)
     const keys = this.tagged.get(e.tag)
     keys?.delete(k)
     if (keys?.size === 0) this.tagged.delete(e.tag)

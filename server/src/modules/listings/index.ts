@@ -6,6 +6,7 @@
 import cluster from 'node:cluster'
 import { kindOfNumber, MY_RELEASE_TYPE, type ListingKind } from '@tovana/contract'
 import { endpoint, type Ctx } from '../../http/endpoint'
+import type { Kept } from '../../http/kept'
 import { ok, okEncoded, type Reply } from '../../http/envelope'
 import { f, paging, type Parsed } from '../../http/fields'
 import type { Module } from '../module'
@@ -103,6 +104,10 @@ async function keptDetail<T>(ctx: Ctx, kind: ListingKind, id: number, make: () =
   return answer
 }
 
+/** A list page is the same for every visitor and every user; a detail is kept for visitors only (keptDetail). */
+const keptLists: Kept = { answers: listCacheOf, sameForSessions: true }
+const keptDetails: Kept = { answers: listCacheOf, sameForSessions: false }
+
 export const listings: Module = {
   name: 'listings',
   migrations: listingMigrations,
@@ -129,11 +134,12 @@ export const listings: Module = {
   },
   endpoints: [
     endpoint('publishFieldData', { access: 'public', handle: async () => ok(FIELD_CATALOGUE) }),
-    endpoint('waiterList', { access: 'public', fields: listFields, handle: listHandler('waiter') }),
-    endpoint('employerlist', { access: 'public', fields: listFields, handle: listHandler('employer') }),
-    endpoint('enterpriseList', { access: 'public', fields: listFields, handle: listHandler('enterprise') }),
+    endpoint('waiterList', { access: 'public', fields: listFields, kept: keptLists, handle: listHandler('waiter') }),
+    endpoint('employerlist', { access: 'public', fields: listFields, kept: keptLists, handle: listHandler('employer') }),
+    endpoint('enterpriseList', { access: 'public', fields: listFields, kept: keptLists, handle: listHandler('enterprise') }),
     endpoint('waiterDetail', {
       access: 'public',
+      kept: keptDetails,
       fields: detailFields,
       handle: (ctx, { id }) =>
         keptDetail(ctx, 'waiter', id, async () => {
@@ -143,6 +149,7 @@ export const listings: Module = {
     }),
     endpoint('employerDetail', {
       access: 'public',
+      kept: keptDetails,
       fields: detailFields,
       handle: (ctx, { id }) =>
         keptDetail(ctx, 'employer', id, async () => {
@@ -152,6 +159,7 @@ export const listings: Module = {
     }),
     endpoint('enterpriseDetail', {
       access: 'public',
+      kept: keptDetails,
       fields: detailFields,
       handle: (ctx, { id }) =>
         keptDetail(ctx, 'enterprise', id, async () => {
