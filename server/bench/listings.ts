@@ -26,6 +26,7 @@ import { copyFileSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { catalogue, DEV_SERIAL, type EndpointName } from '@tovana/contract'
 import BetterSqlite3 from 'better-sqlite3'
+import { sql } from 'kysely'
 import { openDatabase } from '../src/db'
 import { issueSession } from '../src/http/session'
 import { CARD_COLUMNS } from '../src/modules/listings/answers'
@@ -161,6 +162,8 @@ async function load(base: URL, requests: Req[], seconds = SECONDS, order?: numbe
     order: order ?? requests.map((_, i) => i),
     serial: SERIAL,
   })
+  // what failed is shown at once: a figure with errors is not to be read without them
+  for (const f of r.failures.slice(0, 3)) console.error(`a failed answer: ${f.replace(/\r\n/g, ' | ')}`)
   return summary(r.latencies, r.errors, r.latencies.length / r.perSecond)
 }
 
@@ -200,7 +203,19 @@ async function startProcess(args: string[], env: Record<string, string>): Promis
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${said.slice(-2000)}`))),
   )
   let said = ''
-  child.stdout!.on('data', (c: Buffer) => (said += c.toString()))
+  let partial = ''
+  child.stdout!.on('data', (c: Buffer) => {
+    said += c.toString()
+    // the server's errors are shown as they come, and each of its warnings once (pino's levels: 40 warn, 50 error, 60 fatal)
+    const lines = (partial + c.toString()).split('\n')
+    partial = lines.pop() ?? ''
+    for (const l of lines) {
+      const level = Number(/"level":(\d+)/.exec(l)?.[1] ?? 0)
+      const msg = /"msg":"([^"]*)"/.exec(l)?.[1] ?? l
+      if (level >= 50 || (level >= 40 && !warned.has(msg))) console.error(`server: ${l}`)
+      if (level >= 40) warned.add(msg)
+    }
+  })
   const ready = (async () => {
     for (;;) {
       const m = /LISTENING (\S+)/.exec(said) ?? /listening on (http:\/\/[\d.:]+)/.exec(said)
@@ -220,6 +235,9 @@ async function startProcess(args: string[], env: Record<string, string>): Promis
       }),
   }
 }
+
+/** The warnings of the servers shown so far. */
+const warned = new Set<string>()
 
 // No server outlives the bench, whatever ends it.
 const children = new Set<ChildProcess>()
@@ -266,6 +284,9 @@ function rand(seed: number): () => number {
   }
 }
 
+/** The details in the mix are those of listings whose id is 7 past a multiple of this. */
+const DETAIL_EVERY = 50
+
 /**
  * The realistic mix: distinct requests ranked by popularity, asked with a Zipf
  * distribution (exponent 1): the home counts first, then plain lists, regions,
@@ -274,7 +295,7 @@ function rand(seed: number): () => number {
 function zipfMix(file: string): { requests: Req[]; order: number[]; warm: number[] } {
   const db = new BetterSqlite3(file, { readonly: true })
   const detailIds = db
-    .prepare(`SELECT id FROM waiters WHERE on_shelf = 1 AND disturb = 0 AND id % 50 = 7 ORDER BY id DESC LIMIT 20000`)
+    .prepare(`SELECT id FROM waiters WHERE on_shelf = 1 AND disturb = 0 AND id % ${DETAIL_EVERY} = 7 ORDER BY id DESC LIMIT 20000`)
     .pluck()
     .all() as number[]
   const regions = ['', ...(db.prepare(`SELECT DISTINCT current_address FROM waiters LIMIT 400`).pluck().all() as string[])]
@@ -348,7 +369,15 @@ async function ownersListings(file: string, now: number): Promise<{ token: strin
   const r = rand(71)
   for (const o of owners) {
     const token = await issueSession(db, Number(o.id), { ttlDays: 1, now })
-    const ids = await db.selectFrom('waiters').select('id').where('user_id', '=', Number(o.id)).where('on_shelf', '=', 1).limit(2000).execute()
+    // none of the listings whose details the mix asks for: while one is off the shelf its detail is refused, rightly
+    const ids = await db
+      .selectFrom('waiters')
+      .select('id')
+      .where('user_id', '=', Number(o.id))
+      .where('on_shelf', '=', 1)
+      .where(sql<number>`id % ${sql.lit(DETAIL_EVERY)}`, '<>', 7)
+      .limit(2000)
+      .execute()
     for (let i = 0; i < 20 && ids.length > 0; i++) out.push({ token, id: Number(ids[Math.floor(r() * ids.length)].id) })
   }
   await database.close()

@@ -59,6 +59,9 @@ const SUCCESS = Buffer.from('{"code":1,')
 const HEAD_END = Buffer.from('\\r\\n\\r\\n')
 const latencies = []
 let errors = 0
+/** the first few failed answers, as sent (for the report) */
+const failures = []
+const failed = (what) => { errors++; if (failures.length < 3) failures.push(what) }
 let n = 0
 const started = Date.now()
 const end = started + seconds * 1000
@@ -101,21 +104,21 @@ function connection(c) {
         buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk])
         const length = answerLength(buf)
         if (length === 0) return
-        if (length < 0) { errors++; socket.destroy(); return }
+        if (length < 0) { failed('an answer without a length: ' + buf.toString('latin1', 0, 300)); socket.destroy(); return }
         latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
-        if (!judge(buf, length)) errors++
+        if (!judge(buf, length)) failed(buf.toString('utf8', 0, Math.min(length, 400)))
         buf = buf.subarray(length)
         next()
       })
       socket.on('error', () => {})
       // a connection the server closed is opened again; the answer it owed counts as an error
-      socket.on('close', () => { if (Date.now() < end) { errors++; open() } else done() })
+      socket.on('close', () => { if (Date.now() < end) { failed('the server closed the connection'); open() } else done() })
     }
     open()
   })
 }
 Promise.all(Array.from({ length: connections }, (_, c) => connection(c))).then(() => {
-  parentPort.postMessage({ latencies, errors, elapsed: (Date.now() - started) / 1000 })
+  parentPort.postMessage({ latencies, errors, failures, elapsed: (Date.now() - started) / 1000 })
 })
 `
 
@@ -140,8 +143,8 @@ export async function wireLoad(o: {
   requests: WireRequest[]
   order: number[]
   serial: string
-}): Promise<{ latencies: number[]; errors: number; perSecond: number }> {
-  const { parts } = await runLoadThreads<{ latencies: number[]; errors: number; elapsed: number }>(WIRE_WORKER, (t) => ({
+}): Promise<{ latencies: number[]; errors: number; failures: string[]; perSecond: number }> {
+  const { parts } = await runLoadThreads<{ latencies: number[]; errors: number; failures: string[]; elapsed: number }>(WIRE_WORKER, (t) => ({
     host: o.host,
     ports: o.ports,
     connections: connectionsOf(o.connections, t),
@@ -153,6 +156,7 @@ export async function wireLoad(o: {
   return {
     latencies: parts.flatMap((p) => p.latencies),
     errors: parts.reduce((n, p) => n + p.errors, 0),
+    failures: parts.flatMap((p) => p.failures),
     perSecond: parts.reduce((sum, p) => sum + p.latencies.length / p.elapsed, 0),
   }
 }
