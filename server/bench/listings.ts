@@ -205,9 +205,10 @@ async function startProcess(args: string[], env: Record<string, string>): Promis
   let said = ''
   let partial = ''
   child.stdout!.on('data', (c: Buffer) => {
-    said += c.toString()
+    const text = c.toString()
+    said += text
     // the server's errors are shown as they come, and each of its warnings once (pino's levels: 40 warn, 50 error, 60 fatal)
-    const lines = (partial + c.toString()).split('\n')
+    const lines = (partial + text).split('\n')
     partial = lines.pop() ?? ''
     for (const l of lines) {
       const level = Number(/"level":(\d+)/.exec(l)?.[1] ?? 0)

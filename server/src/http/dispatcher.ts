@@ -9,7 +9,7 @@ import type { DB } from '../db/schema'
 import type { Deps } from '../deps'
 import type { Settings } from '../settings'
 import type { Ctx, EndpointDef } from './endpoint'
-import { MSG, Refusal, encodedReply, fail, type Reply } from './envelope'
+import { ENVELOPE_HEADERS, MSG, Refusal, encodedReply, fail, type Reply } from './envelope'
 import { parseFields, textFields } from './fields'
 import { keptGiven, keptRouteOptions, type FastAnswers } from './kept'
 import { findSession, serialMatches } from './session'
@@ -28,8 +28,7 @@ export interface DispatchContext {
 function send(reply: FastifyReply, status: number, body: Reply): FastifyReply {
   return reply
     .code(status)
-    .header('cache-control', 'no-store')
-    .type('application/json; charset=utf-8')
+    .headers(ENVELOPE_HEADERS)
     .send(encodedReply(body) ?? body)
 }
 

@@ -43,6 +43,9 @@ export function encodedReply(reply: Reply): Buffer | undefined {
   return (reply as { [ENCODED]?: Buffer })[ENCODED]
 }
 
+/** The headers of every envelope the operations answer (the dispatcher's and the kept answers'). */
+export const ENVELOPE_HEADERS = { 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' } as const
+
 export function fail(msg: string, code: number = Code.FAIL): Reply<Record<string, never>> {
   return { code, msg, data: {} }
 }

@@ -21,7 +21,7 @@ import { HEADER } from '@tovana/contract'
 import type { FastifyInstance, FastifyServerFactory, RouteShorthandOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import type { Reply } from './envelope'
+import { ENVELOPE_HEADERS, type Reply } from './envelope'
 import { serialMatches } from './session'
 
 /** The kept answers of an operation (its cache). */
@@ -53,6 +53,10 @@ interface Seen {
 }
 
 const SEEN = Symbol('kept answers: the request as read')
+
+function seenOf(raw: http.IncomingMessage): Seen | undefined {
+  return (raw as unknown as Record<symbol, Seen | undefined>)[SEEN]
+}
 
 interface Route {
   answers: KeptAnswers
@@ -97,7 +101,7 @@ export class FastAnswers {
       const bytes = body.length === Number(req.headers['content-length']) ? route.answers.answerTo(key, this.now()) : undefined
       if (bytes) {
         this.answered++
-        res.writeHead(200, { 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length })
+        res.writeHead(200, { ...ENVELOPE_HEADERS, 'content-length': bytes.length })
         res.end(bytes)
         return
       }
@@ -125,7 +129,7 @@ export class FastAnswers {
  */
 export const keptRouteOptions: RouteShorthandOptions = {
   preParsing(request, _reply, payload, done) {
-    const seen = (request.raw as unknown as Record<symbol, Seen | undefined>)[SEEN]
+    const seen = seenOf(request.raw)
     if (!seen) return done(null, payload)
     const replay = new Readable({ read() {} })
     replay.push(seen.body)
@@ -136,7 +140,7 @@ export const keptRouteOptions: RouteShorthandOptions = {
 
 /** After the framework answered `raw` with `answer`: ties the request's bytes to the answer if it is a kept one. */
 export function keptGiven(raw: http.IncomingMessage, answer: Reply): void {
-  const seen = (raw as unknown as Record<symbol, Seen | undefined>)[SEEN]
+  const seen = seenOf(raw)
   if (seen) seen.answers.gave(seen.key, answer)
 }
 
