@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { encodedReply, okEncoded } from '../src/http/envelope'
-import { ListCache, changeMessage, detailTag, readChangeMessage, regionTag } from '../src/modules/listings/cache'
+import { ListCache, changeMessage, detailTag, listPosition, readChangeMessage, regionTag } from '../src/modules/listings/cache'
 import { createSharedPages, SharedPages, sharedPagesFile } from '../src/modules/listings/shared-pages'
 import { FIELD_CATALOGUE, choiceNames } from '../src/modules/listings/catalogue'
 import { DEMO_PLAN, demoEmployer, demoEnterprise, demoWaiter, prng } from '../src/modules/listings/demo'
@@ -181,6 +181,34 @@ describe('kept list pages', () => {
     expect(text(cache.get('employer', 'its district', 101))).toBe('employers')
   })
 
+  it("keeps a full page through changes that stay below its last row's place, and no page that ends its list", () => {
+    const cache = new ListCache()
+    const district = ['210112', '210100', '210000']
+    // page 1 of the district's list: two placements on top, then listings 900 down to 893; page 9 ends the list
+    const floor = listPosition(0, 893)
+    const keepAll = () => {
+      cache.set('waiter', 'page 1', regionTag('210112'), page('page 1'), 100, 300, undefined, floor)
+      cache.set('waiter', 'national page 1', regionTag(''), page('national page 1'), 100, 300, undefined, listPosition(0, 990))
+      cache.set('waiter', 'page 9', regionTag('210112'), page('page 9'), 100, 300)
+    }
+    const left = () => ['page 1', 'national page 1', 'page 9'].filter((key) => cache.get('waiter', key, 101) !== undefined)
+    const cases: { change: string; reach: number | undefined; left: string[] }[] = [
+      { change: 'an older listing taken down', reach: listPosition(0, 500), left: ['page 1', 'national page 1'] },
+      { change: "the page's last row taken down", reach: floor, left: ['national page 1'] },
+      { change: 'a listing on the page edited', reach: listPosition(0, 897), left: ['national page 1'] },
+      { change: 'a new listing', reach: listPosition(0, 1001), left: [] },
+      { change: 'an older listing put on top', reach: listPosition(1, 500), left: [] },
+      { change: 'a change of unknown reach', reach: undefined, left: [] },
+    ]
+    for (const c of cases) {
+      keepAll()
+      cache.changed('waiter', { ids: [1], regions: district, ...(c.reach === undefined ? {} : { reach: c.reach }) })
+      expect({ change: c.change, left: left() }).toEqual({ change: c.change, left: c.left })
+    }
+    // a placement on top stands above every listing that is not
+    expect(listPosition(1, 1)).toBeGreaterThan(listPosition(0, 2 ** 39))
+  })
+
   it('holds at most its bytes, forgetting the oldest first', () => {
     const one = page('x'.repeat(1000))
     const cache = new ListCache(4 * (encodedReply(one)!.length + 256))
@@ -250,6 +278,37 @@ describe('kept list pages', () => {
       expect(text(b.get('waiter', 'district', 103))).toBe('district, read after')
     })
 
+    it("takes a full page read before a change that stays below its last row, and refuses it for one that does not", () => {
+      const a = processCache()
+      const b = processCache()
+      clock += 10_000
+      const floor = listPosition(0, 893)
+      a.set('waiter', 'page 1', regionTag('210112'), page('page 1'), 100, 300, readAt(clock - 1), floor)
+      b.changed('waiter', { ids: [500], regions: ['210112', '210100', '210000'], reach: listPosition(0, 500) })
+      expect(text(b.get('waiter', 'page 1', 101, regionTag('210112')))).toBe('page 1')
+      // b kept it with its floor: the next change below leaves it too
+      b.changed('waiter', { ids: [501], regions: ['210112', '210100', '210000'], reach: listPosition(0, 501) })
+      expect(text(b.get('waiter', 'page 1', 101))).toBe('page 1')
+      for (const reach of [floor, listPosition(1, 3), undefined]) {
+        const c = processCache()
+        clock += 10_000
+        a.set('waiter', 'page 1', regionTag('210112'), page('page 1'), 100, 300, readAt(clock - 1), floor)
+        c.changed('waiter', { ids: [7], regions: ['210112'], ...(reach === undefined ? {} : { reach }) })
+        expect(c.get('waiter', 'page 1', 101, regionTag('210112'))).toBeUndefined()
+      }
+    })
+
+    it('remembers enough of many changes of one tag to refuse what any of them reached', () => {
+      const a = processCache()
+      const b = processCache()
+      clock += 10_000
+      a.set('waiter', 'page 1', regionTag(''), page('page 1'), 100, 300, readAt(clock - 1), listPosition(0, 893))
+      // one change that reaches the page, then many that do not: the one is not forgotten among them
+      b.changed('waiter', { ids: [900], regions: [], reach: listPosition(0, 900) })
+      for (let i = 0; i < 100; i++) b.changed('waiter', { ids: [i + 1], regions: [], reach: listPosition(0, i + 1) })
+      expect(b.get('waiter', 'page 1', 101, regionTag(''))).toBeUndefined()
+    })
+
     it('takes nothing read before it started, nothing after a change of the whole kind, and nothing expired', () => {
       const a = processCache()
       clock += 10_000
@@ -272,6 +331,7 @@ describe('kept list pages', () => {
   it.each([
     { case: 'named listings', change: { ids: [7, 12], regions: ['210112', '210100', '210000'] } },
     { case: 'a listing in no region', change: { ids: [7], regions: [] } },
+    { case: 'a listing with its reach', change: { ids: [7], regions: ['210112'], reach: listPosition(1, 7) } },
     { case: 'the whole kind', change: undefined },
   ])('reads back the announcement of a change of $case', ({ change }) => {
     expect(readChangeMessage(changeMessage('employer', '42-ab', change))).toEqual({ kind: 'employer', origin: '42-ab', ...(change ? { change } : {}) })
@@ -280,5 +340,9 @@ describe('kept list pages', () => {
   it.each(['', 'waiter', 'nobody 42-ab', 'waiter 42-ab x,1 210112'])('reads %j as no announcement, or as one of the whole kind', (payload) => {
     const m = readChangeMessage(payload)
     expect(m === undefined || m.change === undefined).toBe(true)
+  })
+
+  it.each(['x', '-1', '1.5', '1e400'])('reads a change whose reach is %j as one of unknown reach', (reach) => {
+    expect(readChangeMessage(`waiter 42-ab 7 210112 ${reach}`)?.change).toEqual({ ids: [7], regions: ['210112'] })
   })
 })

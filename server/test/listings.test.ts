@@ -232,6 +232,37 @@ describe('ordering and paging', () => {
     expect(await ids('waiterList', { keyword: '育儿嫂' })).toEqual([c, b, a])
   })
 
+  it('a kept full page outlives changes of listings below it, and no change that reaches it', async () => {
+    const seller = await s.createSession()
+    const made: number[] = []
+    for (let i = 0; i < 12; i++) made.push(await addListing(s.db, 'waiter', WAITER, { user_id: seller.userId, created_at: s.clock.now - 1000 + i }))
+    const newest = made[11]
+    const shelf = (id: number, status: 0 | 1) => s.call('userOffshelf', { id, type: '1', status: String(status) }, { token: seller.token })
+    for (const fields of [{}, { address: '210112' }, { keyword: '育儿嫂' }]) {
+      const first = await page('waiterList', fields)
+      expect(first.data.data.map((c) => c.id), JSON.stringify(fields)).toEqual(made.slice(2).reverse())
+      // changed behind the writers' back: the kept page still shows it as it was
+      await s.db.updateTable('waiters').set({ name: '王丽' }).where('id', '=', newest).execute()
+      // the oldest listing, on page 2, goes down and comes back: page 1 is kept, page 2 is not
+      expect((await shelf(made[0], 1)).code).toBe(1)
+      expect(await page('waiterList', fields)).toEqual(first)
+      expect(await ids('waiterList', { ...fields, page: 2 })).toEqual([made[1]])
+      expect((await shelf(made[0], 0)).code).toBe(1)
+      expect(await page('waiterList', fields)).toEqual(first)
+      // a listing on page 1 goes down: the page is read anew
+      expect((await shelf(made[5], 1)).code).toBe(1)
+      const after = (await page('waiterList', fields)).data.data
+      expect(after.map((c) => c.id)).toEqual([...made.slice(6).reverse(), made[4], made[3], made[2], made[1]])
+      expect(after[0].name).toBe('王**')
+      expect((await shelf(made[5], 0)).code).toBe(1)
+      await s.db.updateTable('waiters').set({ name: '张秀英' }).where('id', '=', newest).execute()
+      await refreshListing(s.db, 'waiter', newest)
+    }
+    // an older listing put on top comes first at once
+    await placeOnTop(s.db, 'waiter', made[0], s.clock.now + 600)
+    expect((await ids('waiterList'))[0]).toBe(made[0])
+  })
+
   it.each([
     ['plain', {}],
     ['with a keyword and a city', { keyword: '育儿嫂', address: '210100' }],

@@ -12,6 +12,14 @@
  * changes every few seconds, and each change would otherwise empty the cache.
  * A change that names nothing (a bulk change) drops every answer of its kind.
  *
+ * Every list is in one order (top placements in force first, then newest
+ * first), so a change also says how far up that order it reaches: the
+ * highest place its listings hold or held (`reach`). A full page whose last
+ * row stands above that place shows none of them and loses none of its rows
+ * to them, whatever the change, and stays; so the first pages of a busy
+ * list outlive the changes of older listings. A page that is not full ends
+ * the list and goes with any change of its region.
+ *
  * The writer drops the answers in its process at once, and again when its
  * transaction commits (a page read in between still showed the old rows);
  * it also announces the change once its transaction commits (on PostgreSQL
@@ -34,6 +42,28 @@ import type { SharedPages } from './shared-pages'
 export interface ListingChange {
   ids: readonly number[]
   regions: readonly string[]
+  /**
+   * The highest place in the lists' order (`listPosition`) that its listings
+   * hold or held, before the change and after it; unknown (undefined) when
+   * that is not known, and then every page of its regions may be altered.
+   */
+  reach?: number
+}
+
+/** Above every place of a listing not on top: a place on top is this plus the id. */
+const TOP_PLACE = 2 ** 40
+
+/**
+ * A listing's place in the order every list follows (top placements first,
+ * then newest first): the higher, the earlier.
+ */
+export function listPosition(isTop: unknown, id: number): number {
+  return (Number(isTop) === 1 ? TOP_PLACE : 0) + id
+}
+
+/** Whether a change may alter a kept answer whose rows all stand above `floor` (0: any change of its tags does). */
+function reaches(change: ListingChange, floor: number): boolean {
+  return change.reach === undefined || change.reach >= floor
 }
 
 /** The tag of the list pages of a region ('' for the lists of no region). */
@@ -56,6 +86,8 @@ interface Entry {
   expires: number
   bytes: number
   tag: string
+  /** The place of a full list page's last row (listPosition); 0 for any other answer. */
+  floor: number
   /** The keys of the requests (their bytes) that were given this answer. */
   requests?: string[]
 }
@@ -118,7 +150,7 @@ export class ListCache implements KeptAnswers {
     const found = this.shared.find(kind, key, tag, now)
     if (!found) return undefined
     const value = encodedSuccess(found.bytes)
-    this.add(k, { value, expires: found.expires, bytes: found.bytes.length + ENTRY_OVERHEAD, tag: kind + tag })
+    this.add(k, { value, expires: found.expires, bytes: found.bytes.length + ENTRY_OVERHEAD, tag: kind + tag, floor: found.floor })
     return value
   }
 
@@ -153,14 +185,15 @@ export class ListCache implements KeptAnswers {
    * region, `detailTag` of a detail). `readAt` is the kind's `mark` taken
    * before the answer was read: an answer read while any listing of the kind
    * changed is not kept (it may show them as they were), and is read anew by
-   * the next visitor.
+   * the next visitor. `floor` is the place of a full list page's last row
+   * (listPosition), which changes below it leave alone; 0 for any other answer.
    */
-  set(kind: ListingKind, key: string, tag: string, value: Reply, now: number, ttlSeconds: number, readAt: ReadMark = this.mark(kind)): void {
+  set(kind: ListingKind, key: string, tag: string, value: Reply, now: number, ttlSeconds: number, readAt: ReadMark = this.mark(kind), floor = 0): void {
     if (ttlSeconds <= 0 || readAt.generation !== (this.changes.get(kind) ?? 0)) return
     const encoded = encodedReply(value)
     const k = kind + '\u0000' + key
-    if (!this.add(k, { value, expires: now + ttlSeconds, bytes: (encoded?.length ?? 1024) + ENTRY_OVERHEAD, tag: kind + tag })) return
-    if (encoded) this.shared?.keep(kind, key, encoded, now + ttlSeconds, readAt.ms)
+    if (!this.add(k, { value, expires: now + ttlSeconds, bytes: (encoded?.length ?? 1024) + ENTRY_OVERHEAD, tag: kind + tag, floor })) return
+    if (encoded) this.shared?.keep(kind, key, encoded, now + ttlSeconds, readAt.ms, floor)
   }
 
   private add(k: string, e: Entry): boolean {
@@ -189,7 +222,10 @@ export class ListCache implements KeptAnswers {
     for (const tag of changeTags(change)) {
       const keys = this.tagged.get(kind + tag)
       if (!keys) continue
-      for (const k of [...keys]) this.remove(k, this.entries.get(k)!)
+      for (const k of [...keys]) {
+        const e = this.entries.get(k)!
+        if (reaches(change, e.floor)) this.remove(k, e)
+      }
     }
   }
 
@@ -233,23 +269,29 @@ const ORIGIN = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`
 
 /**
  * An announcement: the kind, the sender's origin, then the ids and the region
- * codes, each joined by commas (both absent for a change of the whole kind).
+ * codes, each joined by commas (both absent for a change of the whole kind),
+ * and the change's reach when it is known.
  */
 export function changeMessage(kind: ListingKind, origin: string, change?: ListingChange): string {
-  return change ? `${kind} ${origin} ${change.ids.join(',')} ${change.regions.join(',')}` : `${kind} ${origin}`
+  if (!change) return `${kind} ${origin}`
+  const named = `${kind} ${origin} ${change.ids.join(',')} ${change.regions.join(',')}`
+  return change.reach === undefined ? named : `${named} ${change.reach}`
 }
 
 const KINDS_HEARD = new Set<string>(['waiter', 'employer', 'enterprise'])
 
 /** Reads an announcement; undefined when it is not one. */
 export function readChangeMessage(payload: string): { kind: ListingKind; origin: string; change?: ListingChange } | undefined {
-  const [kind, origin, ids, regions] = payload.split(' ')
+  const [kind, origin, ids, regions, reach] = payload.split(' ')
   if (kind === undefined || !KINDS_HEARD.has(kind) || !origin) return undefined
   if (ids === undefined || regions === undefined) return { kind: kind as ListingKind, origin }
   const idList = ids === '' ? [] : ids.split(',').map(Number)
   // a message that cannot be read exactly drops the whole kind
   if (idList.some((id) => !Number.isSafeInteger(id))) return { kind: kind as ListingKind, origin }
-  return { kind: kind as ListingKind, origin, change: { ids: idList, regions: regions === '' ? [] : regions.split(',') } }
+  const change: ListingChange = { ids: idList, regions: regions === '' ? [] : regions.split(',') }
+  // a reach that cannot be read is unknown: the change may alter every page of its regions
+  const place = reach === undefined || reach === '' ? NaN : Number(reach)
+  return { kind: kind as ListingKind, origin, change: Number.isSafeInteger(place) && place >= 0 ? { ...change, reach: place } : change }
 }
 
 /**

@@ -9,7 +9,7 @@ import { imageAddresses } from '../uploads'
 import { listingDb } from './access'
 import { CARD_COLUMNS, employerCard, enterpriseCard, PICTURE_COLUMNS, pictureIds, waiterCard, type View } from './answers'
 import { listIds, rowsInOrder, type ListRequest } from './browse'
-import { listCacheOf, regionTag } from './cache'
+import { listCacheOf, listPosition, regionTag } from './cache'
 
 export const LISTING_MSG = {
   gone: '该信息不存在或已下架',
@@ -59,7 +59,9 @@ export async function listPage<K extends ListingKind>(
   const card = CARDS[kind] as (row: Record<string, unknown>, view: View) => CardOf[K]
   const shown = await withImages(db, settings, kind, rows, view)
   const answer = okEncoded({ data: rows.map((r) => card(r, shown)), current_page: q.page, per_page: q.rows })
-  cache.set(kind, key, tag, answer, q.now, cacheSeconds, readAt)
+  // A full page is altered only by changes that reach up to its last row; one that ends the list, by any of its region.
+  const last = rows.length === q.rows ? rows[rows.length - 1] : undefined
+  cache.set(kind, key, tag, answer, q.now, cacheSeconds, readAt, last ? listPosition(last.is_top, Number(last.id)) : 0)
   return answer
 }
 

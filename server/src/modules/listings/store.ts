@@ -9,7 +9,7 @@ import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { regionAncestors } from './format'
-import { listingsChanged, type ListingChange } from './cache'
+import { listingsChanged, listPosition, type ListingChange } from './cache'
 import { gramsWritten } from './grams-upkeep'
 import { listingDb } from './access'
 import { KINDS, listingNumber, type KindConfig } from './kinds'
@@ -41,11 +41,19 @@ function regionsOf(k: KindConfig, row: Record<string, unknown>): string[] {
   return [String(row[k.districtColumn] ?? '').trim(), String(row.city_code ?? ''), String(row.province_code ?? '')]
 }
 
-/** The change of the listings of `rows` (their ids and region codes), each code once. */
+/**
+ * The change of the listings of `rows` (their ids and region codes, each code
+ * once), with its reach when every row carries its top flag. The rows are
+ * the listings as they are and, for those a write may have moved in the
+ * lists' order, as they were.
+ */
 export function changeOf(k: KindConfig, rows: readonly Record<string, unknown>[]): ListingChange {
   const regions = new Set<string>()
   for (const row of rows) for (const code of regionsOf(k, row)) if (code !== '') regions.add(code)
-  return { ids: rows.map((r) => Number(r.id)), regions: [...regions] }
+  const ids = [...new Set(rows.map((r) => Number(r.id)))]
+  const change: ListingChange = { ids, regions: [...regions] }
+  if (rows.length === 0 || rows.some((r) => r.is_top === undefined || r.is_top === null)) return change
+  return { ...change, reach: Math.max(...rows.map((r) => listPosition(r.is_top, Number(r.id)))) }
 }
 
 /**
@@ -60,13 +68,15 @@ export async function refreshListing(db: Kysely<DB>, kind: ListingKind, id: numb
   const k = KINDS[kind]
   const l = listingDb(db)
   const row: Record<string, unknown> | undefined = await l.selectFrom(k.table).selectAll().where('id', '=', id).executeTakeFirst()
+  // gone: every page of its regions may have shown it
   if (!row) return { ids: [id], regions: before ? changeOf(k, [before]).regions : [] }
   const derived: { province_code: string; city_code: string; search_text: string; number?: string } = derivedColumns(k, row)
   if (String(row.number ?? '') === '') derived.number = listingNumber(kind, id)
   derived.search_text = searchText(k.searchParts({ ...row, ...derived }))
   await l.updateTable(k.table).set(derived).where('id', '=', id).execute()
   // The row's stored city and province are those of its district before this write.
-  const change: ListingChange = { ids: [id], regions: changeOf(k, [{ ...row, ...derived }, row, ...(before ? [before] : [])]).regions }
+  // The write before this one set the row's place (its top flag) as it is now; `before`, when given, had it as it was.
+  const change = changeOf(k, [{ ...row, ...derived }, row, ...(before ? [before] : [])])
   // After the writes: another process that hears of it must find them done.
   await listingsChanged(db, kind, change)
   if (isPostgres(db)) return change
@@ -92,10 +102,18 @@ export async function placeOnTop(db: Kysely<DB>, kind: 'waiter' | 'employer', id
   await listingsChanged(db, kind, await changeOfListing(db, kind, id))
 }
 
-/** The change of one listing as it is stored now (its id alone when it is gone). */
+/**
+ * The change of one listing as it is stored now (its id alone when it is
+ * gone). Its reach is its place now: for a write that put it on top, as
+ * placements do, the higher of its places before and after.
+ */
 export async function changeOfListing(db: Kysely<DB>, kind: ListingKind, id: number): Promise<ListingChange> {
   const k = KINDS[kind]
-  const row = await listingDb(db).selectFrom(k.table).select(['id', k.districtColumn, 'city_code', 'province_code']).where('id', '=', id).executeTakeFirst()
+  const row = await listingDb(db)
+    .selectFrom(k.table)
+    .select(['id', k.districtColumn, 'city_code', 'province_code', 'is_top'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   return row ? changeOf(k, [row]) : { ids: [id], regions: [] }
 }
 
@@ -109,7 +127,7 @@ export async function expireTops(db: Kysely<DB>, kind: ListingKind, now: number)
   // A read first (on the partial index of placements), so that the usual case takes no write lock.
   const due = await l
     .selectFrom(k.table)
-    .select(['id', k.districtColumn, 'city_code', 'province_code'])
+    .select(['id', k.districtColumn, 'city_code', 'province_code', 'is_top'])
     .where(sql<boolean>`is_top = 1`)
     .where('top_until', '<=', now)
     .limit(EXPIRED_NAMED + 1)
