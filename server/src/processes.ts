@@ -9,6 +9,17 @@
 import cluster, { type Worker } from 'node:cluster'
 import { relayPeerMessages } from './db/peers'
 
+/** Whether a process of this id runs (as this user or another). */
+export function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    // EPERM: it runs, as another user
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
 const LEVELS = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity } as const
 
 export interface PrimaryOptions {

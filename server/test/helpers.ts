@@ -22,6 +22,7 @@ import type { DB, NewUser } from '../src/db/schema'
 import type { EndpointDef } from '../src/http/endpoint'
 import { issueSession } from '../src/http/session'
 import type { Module } from '../src/modules/module'
+import { processRunning } from '../src/processes'
 import { loadSettings, type Settings } from '../src/settings'
 import { ConsoleSms, type SmsSender } from '../src/providers/sms'
 
@@ -91,15 +92,6 @@ export function uniqueMobile(): string {
  */
 let processDatabase: Promise<string> | undefined
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM'
-  }
-}
-
 async function processDatabaseUrl(base: string): Promise<string> {
   processDatabase ??= (async () => {
     const host = hostname().replace(/[^a-z0-9]/gi, '').slice(0, 16).toLowerCase()
@@ -111,7 +103,7 @@ async function processDatabaseUrl(base: string): Promise<string> {
       const { rows } = await admin.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1)', [prefix])
       for (const { datname } of rows) {
         const pid = Number(datname.slice(prefix.length))
-        if (pid !== process.pid && !alive(pid)) await admin.query(`drop database if exists "${datname}" with (force)`)
+        if (pid !== process.pid && !processRunning(pid)) await admin.query(`drop database if exists "${datname}" with (force)`)
       }
       const name = `${prefix}${process.pid}`
       await admin.query(`drop database if exists "${name}" with (force)`)

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { migrate, migrationGroups, openDatabase, type Database } from '../src/db'
 import { DEMO_MOBILES, seed } from '../src/db/seed'
 import { issueSession } from '../src/http/session'
+import { processRunning } from '../src/processes'
 import { grantCredits } from '../src/modules/purchases/credits'
 import { onPostgres, uniqueMobile } from './helpers'
 import { addListing, WAITER } from './listings-fixtures'
@@ -28,15 +29,6 @@ function listeningPids(p: Proc): Set<number> {
   const pids = new Set<number>()
   for (const line of p.output) if (line.includes('Tovana server listening on')) pids.add((JSON.parse(line) as { pid: number }).pid)
   return pids
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
 }
 
 describe.skipIf(onPostgres)('a server of four processes on one SQLite file', () => {
@@ -199,9 +191,9 @@ describe.skipIf(onPostgres)('a server of four processes on one SQLite file', () 
   })
 
   it('stops every process on SIGTERM and exits 0', async () => {
-    const pids = [...listeningPids(server)].filter(alive)
+    const pids = [...listeningPids(server)].filter(processRunning)
     expect(pids).toHaveLength(PROCESSES)
     expect(await stopProcesses([server])).toEqual([0])
-    expect(pids.filter(alive)).toEqual([])
+    expect(pids.filter(processRunning)).toEqual([])
   })
 })

@@ -27,6 +27,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ListingKind } from '@tovana/contract'
 import BetterSqlite3 from 'better-sqlite3'
+import { processRunning } from '../../processes'
 import { changeTags, type ListingChange } from './cache'
 
 /** The environment variable by which the primary tells its workers the file. */
@@ -51,19 +52,9 @@ export function sharedPagesFile(): string {
   const dir = existsSync('/dev/shm') ? '/dev/shm' : tmpdir()
   for (const name of readdirSync(dir)) {
     const m = FILE_NAME.exec(name)
-    if (m && !isRunning(Number(m[1]))) rmSync(join(dir, name), { force: true })
+    if (m && !processRunning(Number(m[1]))) rmSync(join(dir, name), { force: true })
   }
   return join(dir, `tovana-pages-${process.pid}-${Date.now().toString(36)}.db`)
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (e) {
-    // EPERM: it runs, as another user
-    return (e as NodeJS.ErrnoException).code === 'EPERM'
-  }
 }
 
 /** Makes the file, empty (the primary, before any worker opens it). */
