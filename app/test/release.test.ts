@@ -3,6 +3,7 @@ import { preloadScreens } from '../src/App/preload'
 import { checkRelease, releaseChecker, VERSION_FILE } from '../src/App/release'
 import type { RouteDef } from '../src/config/routes'
 import type { ScreenModule } from '../src/platform/screen'
+import { startServiceWorker } from '../src/platform/web/service-worker'
 import { flush } from './harness'
 
 const RUNNING = '/assets/index-AAAA.js'
@@ -75,5 +76,108 @@ describe('preloading screens after the first paint', () => {
     idles.shift()!()
     await done
     expect(log.sort()).toEqual(['/detail', '/list', '/tab'])
+  })
+})
+
+describe('taking a waiting release', () => {
+  class FakeWorker extends EventTarget {
+    state: ServiceWorkerState = 'installing'
+    readonly messages: unknown[] = []
+    postMessage(message: unknown) {
+      this.messages.push(message)
+    }
+  }
+  class FakeRegistration extends EventTarget {
+    installing: FakeWorker | null = null
+    waiting: FakeWorker | null = null
+    readonly update = vi.fn(() => Promise.resolve())
+    /** The server's new worker starts installing; the page hears of it only if it already listens. */
+    found(): FakeWorker {
+      this.installing = new FakeWorker()
+      this.dispatchEvent(new Event('updatefound'))
+      return this.installing
+    }
+    installed(worker: FakeWorker) {
+      this.installing = null
+      this.waiting = worker
+      worker.state = 'installed'
+      worker.dispatchEvent(new Event('statechange'))
+    }
+  }
+
+  function setUp(opts: { registered?: Promise<FakeRegistration> } = {}) {
+    const reg = new FakeRegistration()
+    const container = Object.assign(new EventTarget(), { register: vi.fn(() => opts.registered ?? Promise.resolve(reg)) })
+    let quiet = false
+    const reload = vi.fn()
+    const handle = startServiceWorker(() => quiet, container as unknown as ServiceWorkerContainer, reload)
+    const taken = (w: FakeWorker | null) => w?.messages.some((m) => (m as { type?: string }).type === 'SKIP_WAITING') ?? false
+    /** The taken worker activates and controls the page. */
+    const activate = () => container.dispatchEvent(new Event('controllerchange'))
+    return { reg, handle, reload, taken, activate, setQuiet: (q: boolean) => (quiet = q) }
+  }
+
+  it('waits while a screen is open, and is taken at the next quiet check, with one reload', async () => {
+    const s = setUp()
+    await flush()
+    const worker = s.reg.found()
+    s.reg.installed(worker)
+    s.handle.check()
+    expect(s.taken(worker)).toBe(false)
+    s.setQuiet(true)
+    s.handle.check()
+    expect(s.taken(worker)).toBe(true)
+    s.activate()
+    s.activate()
+    expect(s.reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('is taken as soon as it has installed when the app is quiet then', async () => {
+    const s = setUp()
+    s.setQuiet(true)
+    await flush()
+    const worker = s.reg.found()
+    expect(s.taken(worker)).toBe(false)
+    s.reg.installed(worker)
+    expect(s.taken(worker)).toBe(true)
+  })
+
+  it('finds a release that was already installing or waiting when the page registered', async () => {
+    const s = setUp()
+    const installing = new FakeWorker()
+    s.reg.installing = installing
+    await flush()
+    s.reg.installed(installing)
+    s.setQuiet(true)
+    s.handle.check()
+    expect(s.taken(installing)).toBe(true)
+
+    const late = setUp()
+    late.setQuiet(true)
+    late.reg.waiting = new FakeWorker()
+    await flush()
+    expect(late.taken(late.reg.waiting)).toBe(true)
+  })
+
+  it('is taken at once when the running code is gone from the server, or asks for it', async () => {
+    const s = setUp()
+    await flush()
+    s.handle.update()
+    expect(s.reg.update).toHaveBeenCalledTimes(1)
+    const worker = s.reg.found()
+    s.reg.installed(worker)
+    expect(s.taken(worker)).toBe(true)
+  })
+
+  it('reloads for no worker it did not take, and reloads the page itself when there is no worker', async () => {
+    const s = setUp()
+    await flush()
+    s.activate()
+    expect(s.reload).not.toHaveBeenCalled()
+
+    const none = setUp({ registered: Promise.reject(new Error('blocked')) })
+    await flush()
+    none.handle.update()
+    expect(none.reload).toHaveBeenCalledTimes(1)
   })
 })

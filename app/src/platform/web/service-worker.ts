@@ -7,6 +7,10 @@
  * app needs it (its code is gone from the server), otherwise the next time the
  * user stands at a tab screen with nothing open above it, so that nothing
  * typed is lost. Taking it reloads the page once, on the new release.
+ *
+ * Whether a release waits is read from the registration itself each time it
+ * matters, never only from an event: an event can come late, or before anyone
+ * listens (a worker already installing when the page registers).
  */
 export interface ServiceWorkerHandle {
   /** The server serves a newer release: move to it as soon as its worker is ready. */
@@ -15,30 +19,53 @@ export interface ServiceWorkerHandle {
   check(look?: boolean): void
 }
 
-export function startServiceWorker(quiet: () => boolean): ServiceWorkerHandle {
-  let apply: ((reload?: boolean) => Promise<void>) | undefined
-  let registration: ServiceWorkerRegistration | undefined
-  let waiting = false
-  let wanted = false
-  let failed = !('serviceWorker' in navigator)
-  const take = () => void apply?.(true)
+/** The worker the build writes beside index.html. */
+const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`
 
-  if (!failed) {
-    import('virtual:pwa-register')
-      .then(({ registerSW }) => {
-        apply = registerSW({
-          immediate: true,
-          onNeedRefresh() {
-            waiting = true
-            if (wanted || quiet()) take()
-          },
-          onRegisteredSW(_url, reg) {
-            registration = reg
-          },
-          onRegisterError() {
-            failed = true
-          },
-        })
+export function startServiceWorker(
+  quiet: () => boolean,
+  container: ServiceWorkerContainer | undefined = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+  reload: () => void = () => location.reload(),
+): ServiceWorkerHandle {
+  let registration: ServiceWorkerRegistration | undefined
+  let wanted = false
+  let taking = false
+  let failed = !container
+
+  const waiting = () => registration?.waiting ?? null
+  const take = () => {
+    const worker = waiting()
+    if (!worker) return
+    taking = true
+    // The generated worker activates on this message; the page reloads when it controls it.
+    worker.postMessage({ type: 'SKIP_WAITING' })
+  }
+  /** A release finished installing, or may have: take it if it is wanted or nothing would be lost. */
+  const settled = () => {
+    if (waiting() && (wanted || quiet())) take()
+  }
+  const follow = (worker: ServiceWorker | null) => {
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') settled()
+    })
+  }
+
+  if (container) {
+    // Only a release this page asked to take reloads it; the first install claims nothing.
+    container.addEventListener('controllerchange', () => {
+      if (!taking) return
+      taking = false
+      reload()
+    })
+    container
+      .register(WORKER_URL, { scope: import.meta.env.BASE_URL })
+      .then((reg) => {
+        registration = reg
+        reg.addEventListener('updatefound', () => follow(reg.installing))
+        follow(reg.installing)
+        settled()
+        // The server said a newer release is out before the page had registered.
+        if (wanted && !waiting()) void reg.update().catch(() => undefined)
       })
       .catch(() => {
         failed = true
@@ -48,13 +75,13 @@ export function startServiceWorker(quiet: () => boolean): ServiceWorkerHandle {
   return {
     update() {
       wanted = true
-      if (waiting) return take()
+      if (waiting()) return take()
       // Without a worker the page itself is the old release.
-      if (failed) return location.reload()
+      if (failed) return reload()
       void registration?.update().catch(() => undefined)
     },
     check(look = false) {
-      if (waiting && quiet()) return take()
+      if (waiting() && quiet()) return take()
       if (look) void registration?.update().catch(() => undefined)
     },
   }
