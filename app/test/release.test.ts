@@ -169,12 +169,23 @@ describe('taking a waiting release', () => {
     expect(s.taken(worker)).toBe(true)
   })
 
-  it('reloads for no worker it did not take, and reloads the page itself when there is no worker', async () => {
+  it('after another page took a release, reloads at the next quiet moment, or at once when its code is gone', async () => {
     const s = setUp()
     await flush()
     s.activate()
     expect(s.reload).not.toHaveBeenCalled()
+    s.setQuiet(true)
+    s.handle.check()
+    expect(s.reload).toHaveBeenCalledTimes(1)
 
+    const gone = setUp()
+    await flush()
+    gone.activate()
+    gone.handle.update()
+    expect(gone.reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('reloads the page itself for a new release when there is no worker', async () => {
     const none = setUp({ registered: Promise.reject(new Error('blocked')) })
     await flush()
     none.handle.update()

@@ -30,10 +30,15 @@ export function startServiceWorker(
   let registration: ServiceWorkerRegistration | undefined
   let wanted = false
   let taking = false
+  let reloading = false
+  /** Another page of the app took a newer release: this one runs the old one under the new worker. */
+  let replaced = false
   let failed = !container
 
   const waiting = () => registration?.waiting ?? null
+  const pending = () => replaced || waiting() !== null
   const take = () => {
+    if (replaced) return reload()
     const worker = waiting()
     if (!worker) return
     taking = true
@@ -42,7 +47,7 @@ export function startServiceWorker(
   }
   /** A release finished installing, or may have: take it if it is wanted or nothing would be lost. */
   const settled = () => {
-    if (waiting() && (wanted || quiet())) take()
+    if (pending() && (wanted || quiet())) take()
   }
   const follow = (worker: ServiceWorker | null) => {
     worker?.addEventListener('statechange', () => {
@@ -51,10 +56,14 @@ export function startServiceWorker(
   }
 
   if (container) {
-    // Only a release this page asked to take reloads it; the first install claims nothing.
+    // A release this page asked to take reloads it at once (the first install claims no page).
     container.addEventListener('controllerchange', () => {
-      if (!taking) return
-      taking = false
+      if (reloading) return
+      if (!taking) {
+        replaced = true
+        return settled()
+      }
+      reloading = true
       reload()
     })
     container
@@ -75,13 +84,13 @@ export function startServiceWorker(
   return {
     update() {
       wanted = true
-      if (waiting()) return take()
+      if (pending()) return take()
       // Without a worker the page itself is the old release.
       if (failed) return reload()
       void registration?.update().catch(() => undefined)
     },
     check(look = false) {
-      if (waiting() && quiet()) return take()
+      if (pending() && quiet()) return take()
       if (look) void registration?.update().catch(() => undefined)
     },
   }
