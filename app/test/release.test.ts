@@ -112,7 +112,7 @@ describe('taking a waiting release', () => {
     const reload = vi.fn()
     const handle = startServiceWorker(() => quiet, container as unknown as ServiceWorkerContainer, reload)
     const taken = (w: FakeWorker | null) => w?.messages.some((m) => (m as { type?: string }).type === 'SKIP_WAITING') ?? false
-    /** The taken worker activates and controls the page. */
+    /** A newly activated worker takes control of the page. */
     const activate = () => container.dispatchEvent(new Event('controllerchange'))
     return { reg, handle, reload, taken, activate, setQuiet: (q: boolean) => (quiet = q) }
   }
@@ -144,12 +144,12 @@ describe('taking a waiting release', () => {
 
   it('finds a release that was already installing or waiting when the page registered', async () => {
     const s = setUp()
+    s.setQuiet(true)
     const installing = new FakeWorker()
     s.reg.installing = installing
     await flush()
+    // no updatefound comes for it, and no check follows: only following it finds it
     s.reg.installed(installing)
-    s.setQuiet(true)
-    s.handle.check()
     expect(s.taken(installing)).toBe(true)
 
     const late = setUp()

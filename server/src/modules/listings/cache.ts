@@ -61,9 +61,12 @@ export function listPosition(isTop: unknown, id: number): number {
   return (Number(isTop) === 1 ? TOP_PLACE : 0) + id
 }
 
-/** Whether a change may alter a kept answer whose rows all stand above `floor` (0: any change of its tags does). */
-function reaches(change: ListingChange, floor: number): boolean {
-  return change.reach === undefined || change.reach >= floor
+/**
+ * Whether a change of this reach (undefined: unknown) may alter a kept answer
+ * whose rows all stand above `floor` (0: any change of its tags does).
+ */
+export function reaches(reach: number | undefined, floor: number): boolean {
+  return reach === undefined || reach >= floor
 }
 
 /** The tag of the list pages of a region ('' for the lists of no region). */
@@ -224,7 +227,7 @@ export class ListCache implements KeptAnswers {
       if (!keys) continue
       for (const k of [...keys]) {
         const e = this.entries.get(k)!
-        if (reaches(change, e.floor)) this.remove(k, e)
+        if (reaches(change.reach, e.floor)) this.remove(k, e)
       }
     }
   }

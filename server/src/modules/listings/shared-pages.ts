@@ -28,7 +28,7 @@ import { join } from 'node:path'
 import type { ListingKind } from '@tovana/contract'
 import BetterSqlite3 from 'better-sqlite3'
 import { processRunning } from '../../processes'
-import { changeTags, type ListingChange } from './cache'
+import { changeTags, reaches, type ListingChange } from './cache'
 
 /** The environment variable by which the primary tells its workers the file. */
 export const SHARED_PAGES_ENV = 'TOVANA_SHARED_PAGES'
@@ -126,7 +126,7 @@ export class SharedPages {
     }
     if (!row || row.expires <= now) return undefined
     if (row.read_ms <= Math.max(this.startedAt, this.wholeAt.get(kind) ?? 0) + SNAPSHOT_MARGIN_MS) return undefined
-    for (const h of this.heardOf.get(kind + tag) ?? []) if (row.read_ms <= h.at + SNAPSHOT_MARGIN_MS && h.reach >= row.floor) return undefined
+    for (const h of this.heardOf.get(kind + tag) ?? []) if (row.read_ms <= h.at + SNAPSHOT_MARGIN_MS && reaches(h.reach, row.floor)) return undefined
     return { bytes: row.body, expires: row.expires, floor: row.floor }
   }
 
